@@ -1,0 +1,35 @@
+/**
+ * Build-time settings of the app, read from `KAROVA_*` environment variables.
+ * The defaults point at the reference backend started by `npm start` on this machine.
+ */
+export const LOCAL_PORT = 8080;
+const local = `http://localhost:${LOCAL_PORT}`;
+
+export const appSettingDefaults = {
+  KAROVA_BACKEND_URL: local,
+  KAROVA_MAIL_RELAY_URL: local,
+  KAROVA_GATEWAY_SCRIPT_URL: `${local}/gateway/inline.js`,
+  KAROVA_GATEWAY_PUBLIC_KEY: 'pk_test_karova_sandbox',
+  KAROVA_FINANCE_EMAIL: 'finance@karova.example',
+  KAROVA_CONTACT_PHONE: '08031234567',
+  KAROVA_BANK_ACCOUNT_NAME: 'Karova Digital Services Ltd',
+  KAROVA_BANK_NAME: 'Guaranty Trust Bank',
+  KAROVA_BANK_ACCOUNT_NUMBER: '0123456789',
+  KAROVA_SUPPORT_PHONE_INTL: '2348031234567',
+  KAROVA_SUPPORT_PHONE_LOCAL: '08031234567',
+  KAROVA_SUPPORT_EMAIL: 'support@karova.example',
+  KAROVA_STORE_URL: 'https://play.google.com/store/apps/details?id=ng.karova.app',
+} as const;
+
+export type AppSettingName = keyof typeof appSettingDefaults;
+export type AppSettings = Record<AppSettingName, string>;
+
+/** The settings in force: the environment's value where set, the default otherwise. */
+export function resolveAppSettings(env: Record<string, string | undefined> = process.env): AppSettings {
+  const out = {} as AppSettings;
+  for (const name of Object.keys(appSettingDefaults) as AppSettingName[]) {
+    const value = env[name];
+    out[name] = value !== undefined && value !== '' ? value : appSettingDefaults[name];
+  }
+  return out;
+}
