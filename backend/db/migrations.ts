@@ -1,0 +1,78 @@
+import type Database from 'better-sqlite3';
+
+const now = `(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
+
+/**
+ * Schema steps, applied in order and never edited once shipped: a change is a new step.
+ * PRAGMA user_version holds the number of steps applied.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL,
+    phone TEXT NOT NULL DEFAULT '',
+    role TEXT NOT NULL CHECK (role IN ('User', 'Reseller', 'Admin')),
+    status TEXT NOT NULL DEFAULT 'active',
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT ${now}
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+
+  CREATE TABLE rates (
+    service TEXT NOT NULL CHECK (service IN ('air', 'data', 'pin', 'elect', 'cab')),
+    role TEXT NOT NULL CHECK (role IN ('Reseller', 'User')),
+    rate TEXT NOT NULL,
+    PRIMARY KEY (service, role)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE wallets (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id),
+    balance_kobo INTEGER NOT NULL DEFAULT 0 CHECK (balance_kobo >= 0)
+  );
+
+  CREATE TABLE ledger (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id),
+    kind TEXT NOT NULL CHECK (kind IN ('credit', 'debit')),
+    amount_kobo INTEGER NOT NULL CHECK (amount_kobo > 0),
+    balance_after_kobo INTEGER NOT NULL CHECK (balance_after_kobo >= 0),
+    description TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'done',
+    reference TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL DEFAULT ${now}
+  );
+  CREATE INDEX ledger_by_account ON ledger (account_id, id);
+
+  CREATE TABLE mail_outbox (
+    id INTEGER PRIMARY KEY,
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT ${now}
+  );
+  `,
+];
+
+/** Brings the database up to the latest step; each step commits with its version number or not at all. */
+export function migrate(db: Database.Database): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  if (applied > migrations.length) {
+    throw new Error(`Database schema version ${applied} is newer than this backend (${migrations.length})`);
+  }
+  for (let step = applied; step < migrations.length; step++) {
+    db.transaction(() => {
+      db.exec(migrations[step]!);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,25 @@
+import type { FastifyRequest } from 'fastify';
+import type { Account } from './accounts.ts';
+
+/**
+ * A request field as text. Missing fields, repeated fields (arrays), objects and file parts
+ * all read as '', so a route never has to guess at a shape it did not ask for.
+ */
+export function textField(body: unknown, name: string): string {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return '';
+  if (!Object.hasOwn(body, name)) return '';
+  const value = (body as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The account a request may act for: the one its trailing `session` field belongs to,
+ * and only when that is the account the request names (`myid`, `id` or `user_id`, as the route reads it).
+ * Anything else is a guest.
+ */
+export function sessionAccount(request: FastifyRequest, namedId: string): Account | undefined {
+  const token = textField(request.body, 'session');
+  if (!token || !namedId) return undefined;
+  const account = request.server.stores.accounts.accountOfSession(token);
+  return account && String(account.id) === namedId ? account : undefined;
+}

@@ -1,0 +1,76 @@
+import { resolve } from 'node:path';
+import { LOCAL_PORT } from '../config/settings.ts';
+
+/** Runtime settings of the reference backend, read from the environment. */
+export interface BackendSettings {
+  host: string;
+  port: number;
+  /** SQLite file, or ':memory:'. */
+  dbPath: string;
+  /** Built app served at `/` when the folder exists. */
+  distDir: string;
+  demo: boolean;
+  demoPasswords: { user: string; reseller: string; admin: string };
+  /** Origins allowed by CORS: the local app and the native shell. */
+  appOrigins: string[];
+  /** Where the admin mail relay addresses its messages. */
+  adminEmail: string;
+  sessionDays: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+export const backendSettingDefaults = {
+  KAROVA_HOST: '127.0.0.1',
+  KAROVA_PORT: String(LOCAL_PORT),
+  KAROVA_DB: 'data/karova.db',
+  KAROVA_DIST: 'dist',
+  KAROVA_DEMO_USER_PASSWORD: 'ada-demo-2580',
+  KAROVA_DEMO_RESELLER_PASSWORD: 'emeka-demo-1470',
+  KAROVA_DEMO_ADMIN_PASSWORD: 'admin-demo-3690',
+  KAROVA_ADMIN_EMAIL: 'admin@karova.example',
+  KAROVA_SESSION_DAYS: '90',
+} as const;
+
+function setting(env: Env, name: keyof typeof backendSettingDefaults): string {
+  const value = env[name]?.trim();
+  return value ? value : backendSettingDefaults[name];
+}
+
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= min && value <= max)) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return value;
+}
+
+export function readBackendSettings(env: Env = process.env, argv: readonly string[] = process.argv.slice(2)): BackendSettings {
+  const portText = env.PORT?.trim() || setting(env, 'KAROVA_PORT');
+  const port = wholeNumber('PORT', portText, 0, 65535);
+  const dbPath = setting(env, 'KAROVA_DB');
+  const origins = env.KAROVA_APP_ORIGINS?.split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  return {
+    host: setting(env, 'KAROVA_HOST'),
+    port,
+    dbPath: dbPath === ':memory:' ? dbPath : resolve(dbPath),
+    distDir: resolve(setting(env, 'KAROVA_DIST')),
+    demo: argv.includes('--demo') || env.KAROVA_DEMO === '1',
+    demoPasswords: {
+      user: setting(env, 'KAROVA_DEMO_USER_PASSWORD'),
+      reseller: setting(env, 'KAROVA_DEMO_RESELLER_PASSWORD'),
+      admin: setting(env, 'KAROVA_DEMO_ADMIN_PASSWORD'),
+    },
+    appOrigins: origins?.length
+      ? origins
+      : [
+          `http://localhost:${port}`,
+          `http://127.0.0.1:${port}`,
+          'https://localhost',
+          'capacitor://localhost',
+          'http://localhost',
+        ],
+    adminEmail: setting(env, 'KAROVA_ADMIN_EMAIL'),
+    sessionDays: wholeNumber('KAROVA_SESSION_DAYS', setting(env, 'KAROVA_SESSION_DAYS'), 1, 3650),
+  };
+}

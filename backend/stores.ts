@@ -1,0 +1,34 @@
+import { type AccountsStore, accountsStore } from './accounts.ts';
+import type { Db } from './db/open.ts';
+import { type MailOutbox, mailOutbox } from './mail.ts';
+import { type RatesStore, ratesStore } from './rates.ts';
+import { type WalletStore, walletStore } from './wallet.ts';
+
+/** The area stores of one database, built once so each statement is prepared once. */
+export interface Stores {
+  accounts: AccountsStore;
+  rates: RatesStore;
+  wallet: WalletStore;
+  outbox: MailOutbox;
+}
+
+export interface StoreOptions {
+  sessionDays?: number;
+  /** The clock sessions are dated by; tests hand in a fixed one. */
+  now?: () => Date;
+}
+
+export function createStores(db: Db, options: StoreOptions = {}): Stores {
+  return {
+    accounts: accountsStore(db, options),
+    rates: ratesStore(db),
+    wallet: walletStore(db),
+    outbox: mailOutbox(db),
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    stores: Stores;
+  }
+}

@@ -1,0 +1,87 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { type AppSettings, resolveAppSettings } from './config/settings.ts';
+
+const root = resolve(import.meta.dirname, 'www');
+const settings = resolveAppSettings();
+const pages = readdirSync(root).filter((file) => file.endsWith('.html'));
+
+/** Origin of a setting's address, for the Content-Security-Policy. */
+function originOf(url: string): string {
+  return new URL(url).origin;
+}
+
+export function contentSecurityPolicy(s: AppSettings): string {
+  const gateway = originOf(s.KAROVA_GATEWAY_SCRIPT_URL);
+  const connect = [...new Set([originOf(s.KAROVA_BACKEND_URL), originOf(s.KAROVA_MAIL_RELAY_URL)])].join(' ');
+  return [
+    "default-src 'none'",
+    `script-src 'self' ${gateway}`,
+    `connect-src ${connect}`,
+    `frame-src ${gateway}`,
+    "img-src 'self' data:",
+    `style-src 'self' ${gateway}`,
+    "font-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/**
+ * Inlines the shared fragments into every page at build time.
+ * `<!-- fragment:NAME key="value" -->` is replaced by www/fragments/NAME.html with `{{key}}` filled in.
+ */
+function fragments(): Plugin {
+  const marker = /<!--\s*fragment:([\w-]+)((?:\s+\w+="[^"]*")*)\s*-->/g;
+  const attribute = /(\w+)="([^"]*)"/g;
+  const expand = (html: string, depth = 0): string =>
+    html.replace(marker, (_all, name: string, attrs: string) => {
+      if (depth > 3) throw new Error(`fragment nesting too deep at ${name}`);
+      const values = Object.fromEntries([...attrs.matchAll(attribute)].map((m) => [m[1], m[2]]));
+      const text = readFileSync(resolve(root, 'fragments', `${name}.html`), 'utf8');
+      const filled = text.replace(/\{\{(\w+)\}\}/g, (_m, key: string) => {
+        const value = values[key];
+        if (value === undefined) throw new Error(`fragment ${name} needs ${key}`);
+        return value;
+      });
+      return expand(filled, depth + 1);
+    });
+  return {
+    name: 'karova-fragments',
+    transformIndexHtml: { order: 'pre', handler: (html) => expand(html) },
+  };
+}
+
+function securityPolicy(): Plugin {
+  return {
+    name: 'karova-csp',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(settings) },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+export default defineConfig({
+  root,
+  base: './',
+  envPrefix: 'KAROVA_',
+  publicDir: false,
+  define: Object.fromEntries(
+    Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
+  ),
+  plugins: [fragments(), securityPolicy()],
+  build: {
+    outDir: resolve(import.meta.dirname, process.env.KAROVA_OUT_DIR ?? 'dist'),
+    emptyOutDir: true,
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+    rollupOptions: { input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ''), resolve(root, p)])) },
+  },
+});

@@ -1,0 +1,42 @@
+import { post } from '../platform/backend.ts';
+import { alert } from '../platform/dialogs.ts';
+import { open } from '../platform/screens.ts';
+import { store } from '../platform/store.ts';
+import { screen } from '../startup/screen.ts';
+import { formFields, validate } from '../ui/form.ts';
+import type { FormRules } from '../ui/form-rules.ts';
+import { CONNECTION_FAILED } from '../ui/texts.ts';
+import { isSuccess, refusalText, signedInEntries } from './sign-in.ts';
+
+const rules: FormRules = {
+  user_email: [
+    { kind: 'required', message: 'please enter your Email' },
+    { kind: 'email', message: 'please enter your Email' },
+  ],
+  password: [{ kind: 'required', message: 'please enter your password' }],
+};
+
+screen(({ form, messageArea, loading }) => ({
+  async signIn() {
+    const loginfm = form('loginfm');
+    if (!validate(loginfm, rules)) return;
+    const button = loginfm.querySelector('button');
+    void messageArea.fadeOut();
+    loading.show();
+    if (button) button.disabled = true;
+    const outcome = await post('/loginpage/', formFields(loginfm), 'form');
+    if (button) button.disabled = false;
+    if (!outcome.ok) {
+      loading.hide();
+      await alert(CONNECTION_FAILED);
+      return;
+    }
+    if (isSuccess(outcome.reply)) {
+      for (const [key, value] of signedInEntries(outcome.reply)) store.set(key, value);
+      open('index');
+      return;
+    }
+    await messageArea.fadeIn('error', refusalText(outcome.reply));
+    loading.hide();
+  },
+}));

@@ -1,0 +1,97 @@
+import { settings } from './settings.ts';
+import { store } from './store.ts';
+
+/** Named text values in the order they are sent. */
+export type Fields = ReadonlyArray<readonly [name: string, value: string]>;
+
+/** Why a request took its failure path. */
+export type Failure = 'network' | 'not-json' | 'abandoned';
+
+export type Outcome = { ok: true; reply: unknown } | { ok: false; failure: Failure };
+
+export type Encoding = 'form' | 'multipart';
+
+export interface SendOptions {
+  /** Abort to abandon the request; it then ends as `abandoned` and no reply is read. */
+  signal?: AbortSignal;
+  /** Lets the request outlive the page (mail sent just before a change of screen). */
+  keepalive?: boolean;
+}
+
+/** Reads a reply body as JSON, whatever content type it came with. */
+export function readReply(text: string): Outcome {
+  try {
+    return { ok: true, reply: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false, failure: 'not-json' };
+  }
+}
+
+/** Builds a request body that keeps the fields in their order. */
+export function encode(fields: Fields, encoding: Encoding): URLSearchParams | FormData {
+  const body = encoding === 'form' ? new URLSearchParams() : new FormData();
+  for (const [name, value] of fields) body.append(name, value);
+  return body;
+}
+
+/** The fields with the device's session appended last, while it holds one. */
+export function withSession(fields: Fields): Fields {
+  const session = store.get('session');
+  return session === null ? fields : [...fields, ['session', session]];
+}
+
+async function exchange(url: string, init: RequestInit): Promise<Outcome> {
+  let text: string;
+  try {
+    const response = await fetch(url, init);
+    text = await response.text();
+  } catch {
+    return { ok: false, failure: init.signal?.aborted ? 'abandoned' : 'network' };
+  }
+  if (init.signal?.aborted) return { ok: false, failure: 'abandoned' };
+  return readReply(text);
+}
+
+/** POSTs `fields` to a path of the service backend. The session field goes last. */
+export function post(path: string, fields: Fields, encoding: Encoding, options: SendOptions = {}): Promise<Outcome> {
+  return exchange(settings.backendUrl + path, {
+    method: 'POST',
+    body: encode(withSession(fields), encoding),
+    signal: options.signal,
+    keepalive: options.keepalive,
+  });
+}
+
+/** GETs a path of the service backend. */
+export function get(path: string, options: SendOptions = {}): Promise<Outcome> {
+  return exchange(settings.backendUrl + path, { method: 'GET', signal: options.signal });
+}
+
+/**
+ * Sends a block of screen content, as markup, to the administrator through the mail relay.
+ * Sent with keepalive so that a change of screen does not cut it off.
+ */
+export function mailAdmin(markup: string): Promise<Outcome> {
+  return exchange(`${settings.mailRelayUrl}/karova/mail.php`, {
+    method: 'POST',
+    body: encode([['message', markup]], 'multipart'),
+    keepalive: true,
+  });
+}
+
+/** A member of a JSON object reply, or undefined when the reply has no such member. */
+export function member(reply: unknown, name: string): unknown {
+  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return undefined;
+  return Object.hasOwn(reply, name) ? (reply as Record<string, unknown>)[name] : undefined;
+}
+
+/** A reply member as display text: strings and numbers as they are, anything else empty. */
+export function memberText(reply: unknown, name: string): string {
+  const value = member(reply, name);
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** True when the member holds the flag word (`good` = "good" …). */
+export function flag(reply: unknown, word: string): boolean {
+  return member(reply, word) === word;
+}

@@ -1,0 +1,8 @@
+/**
+ * Runs `ready` once the device can be used. The native shell injects its bridge before the
+ * page's scripts run, so the page being parsed is the moment; a plain browser is ready then too.
+ */
+export function onDeviceReady(ready: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => ready(), { once: true });
+  else queueMicrotask(ready);
+}
