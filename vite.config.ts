@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { type AppSettings, resolveAppSettings } from './config/settings.ts';
+import { type AppSettings, resolveAppSettings, settingsDefine } from './config/settings.ts';
 
 const root = resolve(import.meta.dirname, 'www');
 const settings = resolveAppSettings();
@@ -73,9 +73,7 @@ export default defineConfig({
   base: './',
   envPrefix: 'KAROVA_',
   publicDir: false,
-  define: Object.fromEntries(
-    Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
-  ),
+  define: settingsDefine(settings),
   plugins: [fragments(), securityPolicy()],
   build: {
     outDir: resolve(import.meta.dirname, process.env.KAROVA_OUT_DIR ?? 'dist'),

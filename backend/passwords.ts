@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
+import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 
 // The parameters travel with each hash, so they can be raised later without breaking old hashes.
 const cost = { N: 2 ** 15, r: 8, p: 1 };

@@ -43,7 +43,10 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
   return value;
 }
 
-export function readBackendSettings(env: Env = process.env, argv: readonly string[] = process.argv.slice(2)): BackendSettings {
+export function readBackendSettings(
+  env: Env = process.env,
+  argv: readonly string[] = process.argv.slice(2),
+): BackendSettings {
   const portText = env.PORT?.trim() || setting(env, 'KAROVA_PORT');
   const port = wholeNumber('PORT', portText, 0, 65535);
   const dbPath = setting(env, 'KAROVA_DB');

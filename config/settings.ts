@@ -33,3 +33,10 @@ export function resolveAppSettings(env: Record<string, string | undefined> = pro
   }
   return out;
 }
+
+/** The settings as compile-time constants `import.meta.env.KAROVA_*` for the app's bundler. */
+export function settingsDefine(settings: AppSettings = resolveAppSettings()): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
+  );
+}

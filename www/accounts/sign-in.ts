@@ -8,7 +8,10 @@ export function isSuccess(reply: unknown): boolean {
 
 /** The device-store entries a successful sign-in reply gives, in the order they are written. */
 export function signedInEntries(reply: unknown): Array<[string, string]> {
-  const entries: Array<[string, string]> = ['email', 'name', 'myid', 'role'].map((key) => [key, memberText(reply, key)]);
+  const entries: Array<[string, string]> = ['email', 'name', 'myid', 'role'].map((key) => [
+    key,
+    memberText(reply, key),
+  ]);
   const session = member(reply, 'session');
   if (typeof session === 'string' && session !== '') entries.push(['session', session]);
   return entries;

@@ -39,8 +39,7 @@ function makePage(): Page {
     }
     return area;
   };
-  const find = <T extends HTMLElement>(selector: string) =>
-    required(document.querySelector<T>(selector), selector);
+  const find = <T extends HTMLElement>(selector: string) => required(document.querySelector<T>(selector), selector);
   return {
     field: <T extends Control>(name: string) =>
       required(document.querySelector<T>(`[name="${CSS.escape(name)}"]`), `field ${name}`),

@@ -10,13 +10,13 @@ function controls(form: HTMLFormElement): Control[] {
   );
 }
 
-function valueOf(control: Control): FieldValue {
+function fieldValue(control: Control): FieldValue {
   return control instanceof HTMLInputElement && control.type === 'checkbox' ? control.checked : control.value;
 }
 
 /** The form's named values, as the rules read them. */
 export function formValues(form: HTMLFormElement): Record<string, FieldValue> {
-  return Object.fromEntries(controls(form).map((c) => [c.name, valueOf(c)]));
+  return Object.fromEntries(controls(form).map((c) => [c.name, fieldValue(c)]));
 }
 
 function showMessage(control: Control, message: string | null): void {
@@ -58,7 +58,7 @@ export function validate(form: HTMLFormElement, rules: FormRules): boolean {
       control.dataset.rulesWatched = 'yes';
       const recheck = () => {
         if (control.getAttribute('aria-invalid') === 'true')
-          showMessage(control, checkField(fieldRules, valueOf(control), formValues(form)));
+          showMessage(control, checkField(fieldRules, fieldValue(control), formValues(form)));
       };
       control.addEventListener('input', recheck);
       control.addEventListener('change', recheck);

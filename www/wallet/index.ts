@@ -19,7 +19,8 @@ screen(({ find }) => {
       return;
     }
     const balance = member(outcome.reply, 'balance');
-    if (typeof balance === 'string' || typeof balance === 'number') find('[data-balance]').textContent = String(balance);
+    if (typeof balance === 'string' || typeof balance === 'number')
+      find('[data-balance]').textContent = String(balance);
     for (const [key, value] of ratesToCache(outcome.reply)) store.set(key, value);
   })();
   return {};

@@ -1,0 +1,90 @@
+import { existsSync } from 'node:fs';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { signInRoutes } from './accounts.ts';
+import type { Db } from './db/open.ts';
+import { maxRelayedMessageBytes, relayRoutes } from './mail.ts';
+import type { BackendSettings } from './settings.ts';
+import { createStores, type StoreOptions } from './stores.ts';
+import { balanceRoutes } from './wallet.ts';
+
+export interface AppOptions {
+  db: Db;
+  settings: BackendSettings;
+  /** Off unless given; main passes one that logs method, path and status only. */
+  logger?: FastifyServerOptions['logger'];
+  now?: StoreOptions['now'];
+}
+
+/** Logger for a running server: bodies, query strings and headers carry passwords and session tokens, so none is logged. */
+export const requestLogOptions = {
+  level: 'info',
+  serializers: {
+    req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?')[0] }),
+    res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+  },
+};
+
+export const replyTexts = {
+  badBody: 'The request could not be read. Please try again.',
+  failure: 'Something went wrong on our side. Please try again later.',
+  notFound: 'Not found',
+} as const;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    reachedHandler: boolean;
+  }
+}
+
+/** The reference backend, built but not listening: main listens, tests inject. */
+export async function buildApp({ db, settings, logger = false, now }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger, bodyLimit: 256 * 1024 });
+  app.decorate('stores', createStores(db, { sessionDays: settings.sessionDays, now }));
+
+  // Anything thrown before a handler runs is a body that could not be read.
+  app.decorateRequest('reachedHandler', false);
+  app.addHook('preHandler', async (request) => {
+    request.reachedHandler = true;
+  });
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500 || !request.reachedHandler) {
+      // Parser messages can quote the body, so only the code is logged.
+      request.log.info({ code: error.code, statusCode: status }, 'request refused');
+      return reply.code(status < 500 ? status : 400).send({ error: replyTexts.badBody });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: replyTexts.failure });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: replyTexts.notFound }));
+
+  await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'] });
+  await app.register(formbody);
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    // Text fields only; a truncated field still measures over the relay's cap and is refused there.
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: 2 * maxRelayedMessageBytes,
+      fields: 50,
+      files: 0,
+      parts: 50,
+      headerPairs: 50,
+    },
+  });
+
+  await app.register(signInRoutes);
+  await app.register(balanceRoutes);
+  await app.register(relayRoutes(settings.adminEmail));
+
+  if (existsSync(settings.distDir)) {
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: false });
+    app.get('/', (_request, reply) => reply.redirect('/home.html'));
+  }
+
+  return app;
+}

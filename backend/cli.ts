@@ -1,0 +1,17 @@
+import { runBackoffice } from './backoffice.ts';
+import { openDatabase } from './db/open.ts';
+import { seedDatabase } from './demo.ts';
+import { readBackendSettings } from './settings.ts';
+
+// Never demo mode here: the back office must not create demo accounts as a side effect.
+const settings = { ...readBackendSettings(process.env, []), demo: false };
+const db = openDatabase(settings.dbPath);
+try {
+  await seedDatabase(db, settings);
+  process.exitCode = await runBackoffice(db, process.argv.slice(2), {
+    out: (text) => console.log(text),
+    err: (text) => console.error(text),
+  });
+} finally {
+  db.close();
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from './db/open.ts';
+import { textField } from './http.ts';
+
+export interface OutboxMessage {
+  id: number;
+  recipient: string;
+  subject: string;
+  body: string;
+  createdAt: string;
+}
+
+/** Largest relayed message kept, in bytes; a receipt block is a few kilobytes. */
+export const maxRelayedMessageBytes = 64 * 1024;
+export const relaySubject = 'Message from the Karova app';
+
+export function mailOutbox(db: Db) {
+  const sql = {
+    add: db.prepare('INSERT INTO mail_outbox (recipient, subject, body) VALUES (?, ?, ?)'),
+    list: db.prepare(
+      'SELECT id, recipient, subject, body, created_at AS createdAt FROM mail_outbox ORDER BY id DESC LIMIT ?',
+    ),
+  };
+  return {
+    add(message: { recipient: string; subject: string; body: string }): number {
+      return Number(sql.add.run(message.recipient, message.subject, message.body).lastInsertRowid);
+    },
+    /** Newest first. */
+    list(limit = 100): OutboxMessage[] {
+      return sql.list.all(limit) as OutboxMessage[];
+    },
+  };
+}
+
+export type MailOutbox = ReturnType<typeof mailOutbox>;
+
+export function relayRoutes(adminEmail: string) {
+  return async (app: FastifyInstance): Promise<void> => {
+    const { outbox } = app.stores;
+
+    // The recipient is fixed, so the relay can only ever write to the administrator.
+    app.post('/karova/mail.php', async (request) => {
+      const message = textField(request.body, 'message');
+      if (!message.trim() || Buffer.byteLength(message) > maxRelayedMessageBytes) return { bad: 'bad' };
+      outbox.add({ recipient: adminEmail, subject: relaySubject, body: message });
+      return { good: 'good' };
+    });
+  };
+}

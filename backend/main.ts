@@ -1,0 +1,27 @@
+import { buildApp, requestLogOptions } from './app.ts';
+import { openDatabase } from './db/open.ts';
+import { seedDatabase } from './demo.ts';
+import { readBackendSettings } from './settings.ts';
+
+const settings = readBackendSettings();
+const db = openDatabase(settings.dbPath);
+const signIns = await seedDatabase(db, settings);
+const app = await buildApp({ db, settings, logger: requestLogOptions });
+await app.listen({ host: settings.host, port: settings.port });
+
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+console.log(`Karova backend at http://localhost:${port}`);
+if (signIns.length) {
+  console.log('Demo sign-ins (change them with KAROVA_DEMO_*_PASSWORD):');
+  for (const { role, email, password } of signIns) console.log(`  ${role.padEnd(8)} ${email}  ${password}`);
+}
+
+let closing = false;
+async function shutDown(): Promise<void> {
+  if (closing) return;
+  closing = true;
+  await app.close();
+  db.close();
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shutDown());
