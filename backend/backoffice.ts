@@ -24,9 +24,9 @@ class UsageError extends Error {}
 
 const minPasswordLength = 8;
 
-function options<T extends Record<string, { type: 'string' | 'boolean' }>>(args: string[], spec: T) {
+function options<T extends Record<string, { type: 'string' | 'boolean' }>>(args: string[], shape: T) {
   try {
-    return parseArgs({ args, options: spec, strict: true, allowPositionals: false }).values;
+    return parseArgs({ args, options: shape, strict: true, allowPositionals: false }).values;
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
@@ -38,10 +38,11 @@ function required(values: Record<string, unknown>, name: string): string {
   return value;
 }
 
-function amountKobo(text: string, name: string): number {
+function amountKobo(text: string, name: string, { zero = false } = {}): number {
   const kobo = parseNairaText(text);
-  if (kobo === null || kobo <= 0)
-    throw new UsageError(`--${name} must be a naira amount above zero, such as 5000 or 1250.50`);
+  if (kobo === null || (kobo === 0 && !zero)) {
+    throw new UsageError(`--${name} must be a naira amount${zero ? '' : ' above zero'}, such as 5000 or 1250.50`);
+  }
   return kobo;
 }
 
@@ -76,7 +77,8 @@ async function accountCreate(stores: Stores, args: string[], io: BackofficeIo): 
   const password = required(values, 'password');
   if (password.length < minPasswordLength)
     throw new UsageError(`--password needs at least ${minPasswordLength} characters`);
-  const creditKobo = values.credit === undefined ? 0 : amountKobo(values.credit, 'credit');
+  // An opening credit of 0 is the same as none.
+  const creditKobo = values.credit === undefined ? 0 : amountKobo(values.credit, 'credit', { zero: true });
 
   let account: Account;
   try {

@@ -6,7 +6,7 @@ import { readBackendSettings } from './settings.ts';
 const settings = readBackendSettings();
 const db = openDatabase(settings.dbPath);
 const signIns = await seedDatabase(db, settings);
-const app = await buildApp({ db, settings, logger: requestLogOptions });
+const app = await buildApp({ db, settings, logger: settings.log && requestLogOptions });
 await app.listen({ host: settings.host, port: settings.port });
 
 const address = app.server.address();

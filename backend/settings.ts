@@ -16,6 +16,8 @@ export interface BackendSettings {
   /** Where the admin mail relay addresses its messages. */
   adminEmail: string;
   sessionDays: number;
+  /** Request log of a running server (method, path and status); KAROVA_LOG=off silences it. */
+  log: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -74,6 +76,7 @@ export function readBackendSettings(
           'http://localhost',
         ],
     adminEmail: setting(env, 'KAROVA_ADMIN_EMAIL'),
+    log: env.KAROVA_LOG?.trim().toLowerCase() !== 'off',
     sessionDays: wholeNumber('KAROVA_SESSION_DAYS', setting(env, 'KAROVA_SESSION_DAYS'), 1, 3650),
   };
 }

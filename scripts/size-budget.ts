@@ -35,7 +35,9 @@ export function measure(dist: string): ScreenSize[] {
     const scripts = new Set<string>();
     for (const m of html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\.\/(assets\/[^"]+\.js)"/g))
       for (const file of moduleClosure(dist, m[1]!)) scripts.add(file);
-    const styles = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="\.\/(assets\/[^"]+\.css)"/g)].map((m) => m[1]!);
+    const styles = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="\.\/(assets\/[^"]+\.css)"/g)].map(
+      (m) => m[1]!,
+    );
     return {
       screen: page.replace(/\.html$/, ''),
       js: [...scripts].reduce((sum, f) => sum + gzipped(join(dist, f)), 0),

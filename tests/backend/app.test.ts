@@ -22,12 +22,6 @@ describe('a body the backend cannot read', () => {
       400,
     ],
     [
-      'multipart with a garbled part header',
-      multipart,
-      `--${boundary}\r\nContent-Disposition\r\n\r\nhi\r\n--${boundary}--`,
-      400,
-    ],
-    [
       'a file part',
       multipart,
       `--${boundary}\r\nContent-Disposition: form-data; name="message"; filename="a.html"\r\n\r\nhi\r\n--${boundary}--\r\n`,

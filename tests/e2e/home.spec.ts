@@ -3,7 +3,7 @@ import { expect, test } from './fixtures.ts';
 test('a guest sees the welcome with its three buttons', async ({ page, expectAccessible }) => {
   await page.goto('/home.html');
   await expect(page.getByText('Karova makes it easy to')).toBeVisible();
-  await expect(page.getByRole('link', { name: 'Login' })).toHaveAttribute('href', 'login.html');
+  await expect(page.getByRole('link', { name: 'Login', exact: true })).toHaveAttribute('href', 'login.html');
   await expect(page.getByRole('link', { name: 'Create Account' })).toHaveAttribute('href', 'register.html');
   await expect(page.getByRole('link', { name: 'Continue without Login' })).toHaveAttribute('href', 'index.html');
   await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);

@@ -54,9 +54,10 @@ test.describe('sign-in against the scripted backend', () => {
   }
 
   test('a refusal shows the backend text in a red notice after the fade', async ({ page, backend, device }) => {
-    await page.clock.install();
+    await page.clock.install({ time: new Date('2026-12-23T10:00:00Z') });
     backend.on('/loginpage/', { error: 'Incorrect email address or password.' });
     await page.goto('/login.html');
+    await page.clock.pauseAt(new Date('2026-12-23T10:01:00Z'));
     await signIn(page, 'ada@k.example', 'wrong');
     await backend.waitFor('/loginpage/');
     const notice = page.getByRole('alert');
@@ -121,7 +122,7 @@ test.describe('sign-in against the scripted backend', () => {
 test('a demo reseller signs in against the reference backend and sees the balance', async ({ page, account }) => {
   const reseller = await account({ role: 'Reseller', credit: '12500' });
   await page.goto('/home.html');
-  await page.getByRole('link', { name: 'Login' }).click();
+  await page.getByRole('link', { name: 'Login', exact: true }).click();
   await signIn(page, reseller.email, reseller.password);
   await expect(page).toHaveURL(/index\.html$/);
   await expect(page.locator('[data-balance]')).toHaveText('₦12,500.00');

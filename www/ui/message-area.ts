@@ -16,7 +16,6 @@ export function notice(kind: NoticeKind, text: string, options: NoticeOptions = 
   const sign = document.createElement('span');
   sign.className = 'notice-sign';
   sign.setAttribute('aria-hidden', 'true');
-  sign.textContent = 'i';
   const body = document.createElement(options.bold ? 'strong' : 'span');
   body.className = 'notice-text';
   body.textContent = text;
