@@ -11,7 +11,7 @@ import {
   sendRegistration,
 } from './registration.ts';
 
-export const GATEWAY_UNAVAILABLE =
+const GATEWAY_UNAVAILABLE =
   'Card payment is unavailable right now. Please try again in a moment or choose Pay Offline.';
 
 // Fetched as the screen opens, so the pop-up is ready when the customer taps the card button.
@@ -37,6 +37,7 @@ screen(({ messageArea, loading }) => {
         RESELLER_FEE_KOBO,
         ref,
         () => void register('online', ref),
+        // Closing the pop-up leaves the screen as it was.
         () => {},
       );
       loading.show();
