@@ -74,6 +74,10 @@ export function accountsStore(db: Db, options: { sessionDays?: number; now?: () 
     byEmail: db.prepare(`SELECT ${accountColumns} FROM accounts WHERE email = ?`),
     byUsername: db.prepare(`SELECT ${accountColumns} FROM accounts WHERE username = ?`),
     hashByEmail: db.prepare(`SELECT id, password_hash AS passwordHash FROM accounts WHERE email = ?`),
+    hashById: db.prepare('SELECT password_hash FROM accounts WHERE id = ?').pluck(),
+    setStatus: db.prepare('UPDATE accounts SET status = ? WHERE id = ?'),
+    dropSessionsOf: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
+    dropOtherSessions: db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?'),
     setHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
     addSession: db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
@@ -121,6 +125,22 @@ export function accountsStore(db: Db, options: { sessionDays?: number; now?: () 
 
     async setPassword(accountId: number, password: string): Promise<void> {
       sql.setHash.run(await hashPassword(password), accountId);
+    },
+
+    /** True when `password` is the account's password. */
+    async checkPassword(accountId: number, password: string): Promise<boolean> {
+      const hash = sql.hashById.get(accountId) as string | undefined;
+      return hash !== undefined && (await verifyPassword(password, hash));
+    },
+
+    setStatus(accountId: number, status: AccountStatus): void {
+      sql.setStatus.run(status, accountId);
+    },
+
+    /** Signs the account out everywhere, or everywhere but the session `keepToken`. */
+    endSessionsOf(accountId: number, keepToken?: string): void {
+      if (keepToken) sql.dropOtherSessions.run(accountId, tokenDigest(keepToken));
+      else sql.dropSessionsOf.run(accountId);
     },
 
     /** Same work whether or not the e-mail is known, so the reply time tells nothing. */

@@ -5,8 +5,11 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { signInRoutes } from './accounts.ts';
+import { credentialRoutes } from './credentials.ts';
 import type { Db } from './db/open.ts';
+import { gatewaySandboxRoutes, paystackVerifier, sandboxVerifier } from './gateway.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail.ts';
+import { registrationRoutes } from './registration.ts';
 import type { BackendSettings } from './settings.ts';
 import { createStores, type StoreOptions } from './stores.ts';
 import { balanceRoutes } from './wallet.ts';
@@ -80,6 +83,15 @@ export async function buildApp({ db, settings, logger = false, now }: AppOptions
   await app.register(signInRoutes);
   await app.register(balanceRoutes);
   await app.register(relayRoutes(settings.adminEmail));
+  await app.register(credentialRoutes);
+  if (settings.gateway === 'sandbox') await app.register(gatewaySandboxRoutes);
+  await app.register(
+    registrationRoutes(
+      settings.gateway === 'sandbox'
+        ? sandboxVerifier(app.stores.gateway)
+        : paystackVerifier({ secretKey: settings.gatewaySecretKey }),
+    ),
+  );
 
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: false });

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { type Account, AccountConflictError, isRole, roles } from './accounts.ts';
+import { consumeResetCode } from './credentials.ts';
 import type { Db } from './db/open.ts';
 import { formatNaira, parseNairaText } from './money.ts';
 import { createStores, type Stores } from './stores.ts';
@@ -13,6 +14,8 @@ export interface BackofficeIo {
 export const usage = `Karova back office (KAROVA_DB names the database)
 
   account create --email E --name N --username U --role User|Reseller|Admin --password W [--phone P] [--credit NAIRA]
+  account activate --email E            confirm a reseller's registration fee paid offline
+  account reset-password --email E --code C --password W   set a password with the code from a reset mail
   wallet credit --email E --amount NAIRA --note TEXT [--reference REF]
   outbox list [--json] [--limit N]
   help`;
@@ -100,6 +103,38 @@ async function accountCreate(stores: Stores, args: string[], io: BackofficeIo): 
   return exitCodes.done;
 }
 
+function accountActivate(stores: Stores, args: string[], io: BackofficeIo): number {
+  const values = options(args, { email: { type: 'string' } });
+  const email = required(values, 'email');
+  const account = stores.accounts.findByEmail(email);
+  if (!account) {
+    io.err(`No account with the e-mail ${email.trim()}`);
+    return exitCodes.refused;
+  }
+  if (account.status !== 'awaiting_payment') {
+    io.err(`The account ${account.email} is ${account.status}, not waiting for its fee: nothing changed`);
+    return exitCodes.refused;
+  }
+  stores.accounts.setStatus(account.id, 'active');
+  io.out(JSON.stringify(accountJson({ ...account, status: 'active' }, stores), null, 2));
+  return exitCodes.done;
+}
+
+async function accountResetPassword(stores: Stores, args: string[], io: BackofficeIo): Promise<number> {
+  const values = options(args, { email: { type: 'string' }, code: { type: 'string' }, password: { type: 'string' } });
+  const outcome = await consumeResetCode(stores, {
+    email: required(values, 'email'),
+    code: required(values, 'code'),
+    password: required(values, 'password'),
+  });
+  if (!outcome.ok) {
+    io.err(outcome.message);
+    return exitCodes.refused;
+  }
+  io.out('The password has been changed; the account is signed out everywhere.');
+  return exitCodes.done;
+}
+
 function walletCredit(stores: Stores, args: string[], io: BackofficeIo): number {
   const values = options(args, {
     email: { type: 'string' },
@@ -151,6 +186,8 @@ export async function runBackoffice(db: Db, argv: readonly string[], io: Backoff
       return exitCodes.done;
     }
     if (area === 'account' && action === 'create') return await accountCreate(stores, rest, io);
+    if (area === 'account' && action === 'activate') return accountActivate(stores, rest, io);
+    if (area === 'account' && action === 'reset-password') return await accountResetPassword(stores, rest, io);
     if (area === 'wallet' && action === 'credit') return walletCredit(stores, rest, io);
     if (area === 'outbox' && action === 'list') return outboxList(stores, rest, io);
     throw new UsageError(area ? `Unknown command: ${[area, action].filter(Boolean).join(' ')}` : 'No command given');

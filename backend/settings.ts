@@ -18,6 +18,12 @@ export interface BackendSettings {
   sessionDays: number;
   /** Request log of a running server (method, path and status); KAROVA_LOG=off silences it. */
   log: boolean;
+  /**
+   * Who confirms card payments: the built-in test-mode sandbox (demo mode's default), or the
+   * real gateway, asked with the secret key.
+   */
+  gateway: 'sandbox' | 'paystack';
+  gatewaySecretKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -39,6 +45,13 @@ function setting(env: Env, name: keyof typeof backendSettingDefaults): string {
   return value ? value : backendSettingDefaults[name];
 }
 
+function gatewayMode(text: string | undefined, demo: boolean): BackendSettings['gateway'] {
+  const mode = text?.trim().toLowerCase();
+  if (!mode) return demo ? 'sandbox' : 'paystack';
+  if (mode === 'sandbox' || mode === 'paystack') return mode;
+  throw new Error('KAROVA_GATEWAY must be sandbox or paystack');
+}
+
 function wholeNumber(name: string, text: string, min: number, max: number): number {
   const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
   if (!(value >= min && value <= max)) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
@@ -55,12 +68,13 @@ export function readBackendSettings(
   const origins = env.KAROVA_APP_ORIGINS?.split(',')
     .map((origin) => origin.trim())
     .filter(Boolean);
+  const demo = argv.includes('--demo') || env.KAROVA_DEMO === '1';
   return {
     host: setting(env, 'KAROVA_HOST'),
     port,
     dbPath: dbPath === ':memory:' ? dbPath : resolve(dbPath),
     distDir: resolve(setting(env, 'KAROVA_DIST')),
-    demo: argv.includes('--demo') || env.KAROVA_DEMO === '1',
+    demo,
     demoPasswords: {
       user: setting(env, 'KAROVA_DEMO_USER_PASSWORD'),
       reseller: setting(env, 'KAROVA_DEMO_RESELLER_PASSWORD'),
@@ -78,5 +92,7 @@ export function readBackendSettings(
     adminEmail: setting(env, 'KAROVA_ADMIN_EMAIL'),
     log: env.KAROVA_LOG?.trim().toLowerCase() !== 'off',
     sessionDays: wholeNumber('KAROVA_SESSION_DAYS', setting(env, 'KAROVA_SESSION_DAYS'), 1, 3650),
+    gateway: gatewayMode(env.KAROVA_GATEWAY, demo),
+    gatewaySecretKey: env.KAROVA_GATEWAY_SECRET_KEY?.trim() ?? '',
   };
 }

@@ -1,5 +1,7 @@
 import { type AccountsStore, accountsStore } from './accounts.ts';
+import { type PasswordResetStore, passwordResetStore } from './credentials.ts';
 import type { Db } from './db/open.ts';
+import { type GatewayStore, gatewayStore } from './gateway.ts';
 import { type MailOutbox, mailOutbox } from './mail.ts';
 import { type RatesStore, ratesStore } from './rates.ts';
 import { type WalletStore, walletStore } from './wallet.ts';
@@ -10,6 +12,8 @@ export interface Stores {
   rates: RatesStore;
   wallet: WalletStore;
   outbox: MailOutbox;
+  gateway: GatewayStore;
+  passwordResets: PasswordResetStore;
 }
 
 export interface StoreOptions {
@@ -24,6 +28,8 @@ export function createStores(db: Db, options: StoreOptions = {}): Stores {
     rates: ratesStore(db),
     wallet: walletStore(db),
     outbox: mailOutbox(db),
+    gateway: gatewayStore(db),
+    passwordResets: passwordResetStore(db, options),
   };
 }
 

@@ -61,6 +61,30 @@ export const migrations: readonly string[] = [
     created_at TEXT NOT NULL DEFAULT ${now}
   );
   `,
+  `
+  CREATE TABLE gateway_sandbox_charges (
+    reference TEXT PRIMARY KEY,
+    amount_kobo INTEGER NOT NULL CHECK (amount_kobo > 0),
+    email TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT ${now}
+  ) WITHOUT ROWID;
+
+  CREATE TABLE registration_payments (
+    reference TEXT PRIMARY KEY,
+    account_id INTEGER REFERENCES accounts (id),
+    created_at TEXT NOT NULL DEFAULT ${now}
+  ) WITHOUT ROWID;
+
+  CREATE TABLE password_resets (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    used_at TEXT
+  );
+  CREATE INDEX password_resets_by_account ON password_resets (account_id);
+  `,
 ];
 
 /** Brings the database up to the latest step; each step commits with its version number or not at all. */

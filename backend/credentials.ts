@@ -1,0 +1,154 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { passwordRules, resetRules } from '../www/accounts/account-rules.ts';
+import { checkField, checkForm } from '../www/ui/form-rules.ts';
+import type { Db } from './db/open.ts';
+import { sessionAccount, textField } from './http.ts';
+import type { Stores } from './stores.ts';
+
+export const RESET_CODE_MINUTES = 30;
+/** A second reset mail for the same account waits this long, so the form cannot flood a mailbox. */
+export const RESET_RESEND_SECONDS = 60;
+
+export const passwordReplies = {
+  changed: 'Your password has been changed.',
+  signIn: 'Please log in again to change your password.',
+  wrongOld: 'The old password is not correct.',
+} as const;
+
+export const resetReplies = {
+  // The same words whether or not the address has an account.
+  sent: `If an account uses this e-mail address, we have sent it a code to reset the password. The code works once, within ${RESET_CODE_MINUTES} minutes.`,
+  badEmail: 'Please enter a valid email address',
+} as const;
+
+export const resetMailSubject = 'Reset your Karova password';
+
+// No 0/O or 1/I, so a code read from a phone screen is typed right.
+const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** Twelve characters of a 32-letter alphabet (60 bits), shown in groups of four. */
+export function newResetCode(): string {
+  const letters = [...randomBytes(12)].map((byte) => codeAlphabet[byte & 31]).join('');
+  return `${letters.slice(0, 4)}-${letters.slice(4, 8)}-${letters.slice(8)}`;
+}
+
+function codeDigest(code: string): string {
+  const normalized = code.toUpperCase().replace(/[\s-]/g, '');
+  return createHash('sha256').update(normalized).digest('base64url');
+}
+
+export function passwordResetStore(db: Db, options: { now?: () => Date } = {}) {
+  const now = options.now ?? (() => new Date());
+  const sql = {
+    add: db.prepare('INSERT INTO password_resets (account_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    dropUnused: db.prepare('DELETE FROM password_resets WHERE account_id = ? AND used_at IS NULL'),
+    latest: db.prepare('SELECT MAX(created_at) FROM password_resets WHERE account_id = ? AND used_at IS NULL').pluck(),
+    live: db.prepare(
+      `SELECT id, account_id AS accountId FROM password_resets
+       WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?`,
+    ),
+    use: db.prepare('UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL'),
+  };
+  return {
+    /** A new code for the account, replacing its unused ones; only its digest is kept. */
+    issue(accountId: number): string {
+      const code = newResetCode();
+      const at = now();
+      db.transaction(() => {
+        sql.dropUnused.run(accountId);
+        sql.add.run(
+          accountId,
+          codeDigest(code),
+          at.toISOString(),
+          new Date(at.getTime() + RESET_CODE_MINUTES * 60_000).toISOString(),
+        );
+      })();
+      return code;
+    },
+    /** True when the account was sent a code a moment ago. */
+    issuedRecently(accountId: number): boolean {
+      const latest = sql.latest.get(accountId) as string | null;
+      return latest !== null && now().getTime() - Date.parse(latest) < RESET_RESEND_SECONDS * 1000;
+    },
+    /** Uses up a live code of the account; false when it is unknown, used, expired or someone else's. */
+    use(accountId: number, code: string): boolean {
+      const row = sql.live.get(codeDigest(code), now().toISOString()) as { id: number; accountId: number } | undefined;
+      if (!row || row.accountId !== accountId) return false;
+      return sql.use.run(now().toISOString(), row.id).changes === 1;
+    },
+    dropUnused(accountId: number): void {
+      sql.dropUnused.run(accountId);
+    },
+  };
+}
+
+export type PasswordResetStore = ReturnType<typeof passwordResetStore>;
+
+function resetMailBody(name: string, code: string): string {
+  return [
+    `Hello ${name},`,
+    '',
+    'We received a request to reset the password of your Karova account. Your reset code is:',
+    '',
+    `    ${code}`,
+    '',
+    `It works once and expires in ${RESET_CODE_MINUTES} minutes.`,
+    'If you did not ask for this, ignore this message: your password stays as it is.',
+  ].join('\n');
+}
+
+export type ResetOutcome = { ok: true } | { ok: false; message: string };
+
+export const resetCodeReplies = {
+  invalid: 'This reset code is not valid. It may be mistyped, used already or expired.',
+} as const;
+
+/**
+ * Sets a new password with a reset code from the mail: the code must be live and the address's
+ * own. The code is used up, and the account is signed out everywhere.
+ */
+export async function consumeResetCode(
+  stores: Stores,
+  { email, code, password }: { email: string; code: string; password: string },
+): Promise<ResetOutcome> {
+  const problem = checkField(passwordRules.newpassword ?? [], password);
+  if (problem !== null) return { ok: false, message: problem };
+  const account = stores.accounts.findByEmail(email);
+  if (!account || !stores.passwordResets.use(account.id, code)) return { ok: false, message: resetCodeReplies.invalid };
+  await stores.accounts.setPassword(account.id, password);
+  stores.accounts.endSessionsOf(account.id);
+  stores.passwordResets.dropUnused(account.id);
+  return { ok: true };
+}
+
+export async function credentialRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts, passwordResets, outbox } = app.stores;
+
+  app.post('/android/password.php', async (request) => {
+    const account = sessionAccount(request, textField(request.body, 'user_id'));
+    if (!account) return { message: passwordReplies.signIn };
+    const values = Object.fromEntries(
+      ['oldpassword', 'newpassword', 'newpassword1'].map((name) => [name, textField(request.body, name)]),
+    );
+    const [problem] = checkForm(passwordRules, values).values();
+    if (problem !== undefined) return { message: problem };
+    if (!(await accounts.checkPassword(account.id, values.oldpassword!))) return { message: passwordReplies.wrongOld };
+    await accounts.setPassword(account.id, values.newpassword!);
+    // Whoever else held a session with the old password is signed out; this device stays in.
+    accounts.endSessionsOf(account.id, textField(request.body, 'session'));
+    passwordResets.dropUnused(account.id);
+    return { message: passwordReplies.changed };
+  });
+
+  app.post('/android/reset.php', async (request) => {
+    const email = textField(request.body, 'email');
+    if (checkForm(resetRules, { email }).size > 0) return { result: 'error', message: resetReplies.badEmail };
+    const account = accounts.findByEmail(email);
+    if (account && !passwordResets.issuedRecently(account.id)) {
+      const code = passwordResets.issue(account.id);
+      outbox.add({ recipient: account.email, subject: resetMailSubject, body: resetMailBody(account.name, code) });
+    }
+    return { result: 'OK', message: resetReplies.sent };
+  });
+}

@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import { registerRules } from '../www/accounts/account-rules.ts';
+import { checkForm } from '../www/ui/form-rules.ts';
+import { type Account, AccountConflictError, type AccountStatus } from './accounts.ts';
+import { isPaymentReference, type PaymentVerifier } from './gateway.ts';
+import { textField } from './http.ts';
+
+export const registrationReplies = {
+  accountType: 'Please select account type',
+  paymentKind: 'Please choose how you would like to pay the registration fee.',
+  emailTaken: 'This email address is already registered. Please log in, or use another email address.',
+  usernameTaken: 'This username is already taken. Please choose another one.',
+  notPaid:
+    'We could not confirm your card payment, so the account was not created. If you were charged, please contact support.',
+  referenceUsed: 'This card payment has already been used for a registration. Please contact support.',
+  gatewayUnavailable:
+    'We could not confirm your card payment right now, so the account was not created. Please contact support.',
+} as const;
+
+/** `/registerpage/`: users at once; resellers awaiting their fee (offline) or after a verified card payment (online). */
+export function registrationRoutes(verifier: PaymentVerifier) {
+  return async (app: FastifyInstance): Promise<void> => {
+    const { accounts, gateway } = app.stores;
+
+    const create = async (fields: Record<string, string>, status: AccountStatus) => {
+      try {
+        const account: Account = await accounts.create({
+          username: fields.username!,
+          email: fields.email!,
+          // Registration asks for no display name: the user name greets the customer.
+          name: fields.username!,
+          phone: fields.phone!,
+          role: fields.account === 'Reseller' ? 'Reseller' : 'User',
+          password: fields.password!,
+          status,
+        });
+        return { account } as const;
+      } catch (error) {
+        if (!(error instanceof AccountConflictError)) throw error;
+        return {
+          error: error.field === 'email' ? registrationReplies.emailTaken : registrationReplies.usernameTaken,
+        } as const;
+      }
+    };
+
+    app.post('/registerpage/', async (request) => {
+      const fields = Object.fromEntries(
+        ['username', 'email', 'phone', 'password', 'account', 'pay', 'reference', 'checkbox'].map((name) => [
+          name,
+          textField(request.body, name),
+        ]),
+      );
+      const role = fields.account;
+      // Only the direct (User) form carries the terms tick; a reseller ticked it before paying.
+      const [problem] = checkForm(registerRules, {
+        ...fields,
+        checkbox: role !== 'User' || fields.checkbox === 'on',
+      }).values();
+      if (problem !== undefined) return { error: problem };
+      if (role !== 'User' && role !== 'Reseller') return { error: registrationReplies.accountType };
+
+      if (role === 'User') {
+        const made = await create(fields, 'active');
+        return 'error' in made ? { error: made.error } : { error: '1' };
+      }
+      if (fields.pay === 'offline') {
+        // Confirmed from the back office once the deposit is seen.
+        const made = await create(fields, 'awaiting_payment');
+        return 'error' in made ? { error: made.error } : { error: '1' };
+      }
+      if (fields.pay !== 'online') return { error: registrationReplies.paymentKind };
+
+      const reference = fields.reference!;
+      if (!isPaymentReference(reference)) return { error: registrationReplies.notPaid };
+      const verification = await verifier.verify(reference);
+      if (!verification.ok)
+        return {
+          error:
+            verification.reason === 'unavailable'
+              ? registrationReplies.gatewayUnavailable
+              : registrationReplies.notPaid,
+        };
+      if (!gateway.claimReference(reference)) return { error: registrationReplies.referenceUsed };
+      const made = await create(fields, 'active');
+      if ('error' in made) {
+        gateway.releaseReference(reference);
+        return { error: made.error };
+      }
+      gateway.settleReference(reference, made.account.id);
+      return { error: '1' };
+    });
+  };
+}
