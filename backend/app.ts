@@ -7,6 +7,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { signInRoutes } from './accounts.ts';
 import type { Db } from './db/open.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail.ts';
+import { orderRoutes } from './orders.ts';
+import { type Provider, simulatedProvider } from './provider.ts';
 import type { BackendSettings } from './settings.ts';
 import { createStores, type StoreOptions } from './stores.ts';
 import { balanceRoutes } from './wallet.ts';
@@ -17,6 +19,8 @@ export interface AppOptions {
   /** Off unless given; main passes one that logs method, path and status only. */
   logger?: FastifyServerOptions['logger'];
   now?: StoreOptions['now'];
+  /** Who fulfils orders; the documented simulation unless given. */
+  provider?: Provider;
 }
 
 /** Logger for a running server: bodies, query strings and headers carry passwords and session tokens, so none is logged. */
@@ -41,7 +45,7 @@ declare module 'fastify' {
 }
 
 /** The reference backend, built but not listening: main listens, tests inject. */
-export async function buildApp({ db, settings, logger = false, now }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, logger = false, now, provider }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger, bodyLimit: 256 * 1024 });
   app.decorate('stores', createStores(db, { sessionDays: settings.sessionDays, now }));
 
@@ -80,6 +84,7 @@ export async function buildApp({ db, settings, logger = false, now }: AppOptions
   await app.register(signInRoutes);
   await app.register(balanceRoutes);
   await app.register(relayRoutes(settings.adminEmail));
+  await app.register(orderRoutes(provider ?? simulatedProvider()));
 
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: false });
