@@ -11,7 +11,7 @@ export const serviceRates = {
 
 export type PricedService = keyof typeof serviceRates;
 
-export type Priced = { ok: true; text: string } | { ok: false; message: string };
+export type Priced = { ok: true; text: string } | { ok: false; refused: keyof typeof pricingTexts; message: string };
 
 /** Why an order cannot be priced; shown as a red notice, and nothing is written. */
 export const pricingTexts = {
@@ -19,6 +19,8 @@ export const pricingTexts = {
   ratesMissing: 'Prices are not loaded yet. Please open the dashboard first, then place your order again.',
   notAnAmount: 'Please enter the amount in figures only, for example 1000 or 1250.50',
 } as const;
+
+const refuse = (refused: keyof typeof pricingTexts): Priced => ({ ok: false, refused, message: pricingTexts[refused] });
 
 // Plain decimal text: digits with at most one point. No sign, hex, exponent or Infinity.
 const decimal = /^\s*(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
@@ -55,13 +57,13 @@ export function priceWith(
   face: string,
 ): Priced {
   if (role === 'Admin') return { ok: true, text: face };
-  if (role !== 'User' && role !== 'Reseller') return { ok: false, message: pricingTexts.unknownRole };
+  if (role !== 'User' && role !== 'Reseller') return refuse('unknownRole');
   const amount = readDecimal(face);
-  if (amount === null) return { ok: false, message: pricingTexts.notAnAmount };
+  if (amount === null) return refuse('notAnAmount');
   const rate = readDecimal(rateText(role));
-  if (rate === null) return { ok: false, message: pricingTexts.ratesMissing };
+  if (rate === null) return refuse('ratesMissing');
   const product = rate * amount;
-  if (!Number.isFinite(product)) return { ok: false, message: pricingTexts.notAnAmount };
+  if (!Number.isFinite(product)) return refuse('notAnAmount');
   return { ok: true, text: decimalText(product) };
 }
 

@@ -39,7 +39,7 @@ export function topUpScreen(config: TopUpScreen): void {
         if (network.value === '') return fail(topUpTexts.network);
         // Priced before anything is written, so a refusal leaves the pending order as it was.
         const payable = priceOrder(config.service, amount.value);
-        if (!payable.ok) return fail(payable.message, amount);
+        if (!payable.ok) return fail(payable.message, payable.refused === 'notAnAmount' ? amount : undefined);
         const values: Record<TopUpKey, string> = {
           airtimeno: network.value,
           titleno: phone.value,
