@@ -7,16 +7,15 @@ export interface FulfilmentRequest {
   service: Service;
   /** Network, cable-TV provider or distribution company, as the app's word. */
   operator: string;
-  /** The number the order is delivered to: phone, smart card or meter (see `targetOf`). */
+  /** The number the order is delivered to: phone, smart card or meter, by service. */
   target: string;
   plan: string;
   meterType: string;
   faceKobo: number;
 }
 
-export type Fulfilment =
-  | { ok: true; reference: string /** A recharge PIN or an electricity token; '' when none. */; voucher: string }
-  | { ok: false; reason: string };
+/** A delivery carries the provider's reference and, for a PIN or a prepaid token, the voucher ('' when none). */
+export type Fulfilment = { ok: true; reference: string; voucher: string } | { ok: false; reason: string };
 
 /** The top-up provider behind the orders. A thrown error means the outcome is unknown. */
 export interface Provider {
