@@ -9,6 +9,8 @@ import { credentialRoutes } from './credentials.ts';
 import type { Db } from './db/open.ts';
 import { gatewaySandboxRoutes, paystackVerifier, sandboxVerifier } from './gateway.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail.ts';
+import { orderRoutes } from './orders.ts';
+import { type Provider, simulatedProvider } from './provider.ts';
 import { registrationRoutes } from './registration.ts';
 import type { BackendSettings } from './settings.ts';
 import { createStores, type StoreOptions } from './stores.ts';
@@ -20,6 +22,8 @@ export interface AppOptions {
   /** Off unless given; main passes one that logs method, path and status only. */
   logger?: FastifyServerOptions['logger'];
   now?: StoreOptions['now'];
+  /** Who fulfils orders; the documented simulation unless given. */
+  provider?: Provider;
 }
 
 /** Logger for a running server: bodies, query strings and headers carry passwords and session tokens, so none is logged. */
@@ -44,7 +48,7 @@ declare module 'fastify' {
 }
 
 /** The reference backend, built but not listening: main listens, tests inject. */
-export async function buildApp({ db, settings, logger = false, now }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, logger = false, now, provider }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger, bodyLimit: 256 * 1024 });
   app.decorate('stores', createStores(db, { sessionDays: settings.sessionDays, now }));
 
@@ -92,6 +96,7 @@ export async function buildApp({ db, settings, logger = false, now }: AppOptions
         : paystackVerifier({ secretKey: settings.gatewaySecretKey }),
     ),
   );
+  await app.register(orderRoutes(provider ?? simulatedProvider()));
 
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: false });

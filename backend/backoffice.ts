@@ -18,6 +18,7 @@ export const usage = `Karova back office (KAROVA_DB names the database)
   account reset-password --email E --code C --password W   set a password with the code from a reset mail
   wallet credit --email E --amount NAIRA --note TEXT [--reference REF]
   outbox list [--json] [--limit N]
+  orders list [--json] [--limit N] [--status STATUS] [--email E]
   help`;
 
 /** Exit codes: 0 done, 1 refused (for example a taken e-mail), 2 bad usage. */
@@ -176,6 +177,74 @@ function outboxList(stores: Stores, args: string[], io: BackofficeIo): number {
   return exitCodes.done;
 }
 
+const orderStatuses = [
+  'incomplete',
+  'refused',
+  'insufficient',
+  'awaiting_deposit',
+  'processing',
+  'delivered',
+  'failed',
+] as const;
+
+function ordersList(stores: Stores, args: string[], io: BackofficeIo): number {
+  const values = options(args, {
+    json: { type: 'boolean' },
+    limit: { type: 'string' },
+    status: { type: 'string' },
+    email: { type: 'string' },
+  });
+  const limit = values.limit === undefined ? 100 : Number(values.limit);
+  if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a whole number above zero');
+  const status = values.status;
+  if (status !== undefined && !(orderStatuses as readonly string[]).includes(status))
+    throw new UsageError(`--status must be one of ${orderStatuses.join(', ')}`);
+  let accountId: number | undefined;
+  if (values.email !== undefined) {
+    const account = stores.accounts.findByEmail(values.email);
+    if (!account) {
+      io.err(`No account with the e-mail ${values.email.trim()}`);
+      return exitCodes.refused;
+    }
+    accountId = account.id;
+  }
+  const orders = stores.orders.list({ limit, status, accountId });
+  const naira = (kobo: number | null) => (kobo === null ? '' : formatNaira(kobo));
+  if (values.json) {
+    io.out(
+      JSON.stringify(
+        orders.map((o) => ({ ...o, face: naira(o.faceKobo), payable: naira(o.payableKobo) })),
+        null,
+        2,
+      ),
+    );
+  } else if (!orders.length) {
+    io.out('No orders.');
+  } else {
+    for (const o of orders) {
+      const target = o.service === 'cab' || o.service === 'elect' ? o.cardNo : o.phone;
+      io.out(
+        [
+          `#${o.id}`,
+          o.createdAt,
+          o.email ?? '(no account)',
+          o.service,
+          o.operator,
+          target,
+          o.plan,
+          naira(o.payableKobo),
+          o.pay,
+          o.status,
+          o.reason,
+        ]
+          .filter(Boolean)
+          .join('  '),
+      );
+    }
+  }
+  return exitCodes.done;
+}
+
 /** Runs one back-office command against the database and returns its exit code. */
 export async function runBackoffice(db: Db, argv: readonly string[], io: BackofficeIo): Promise<number> {
   const [area, action, ...rest] = argv;
@@ -190,6 +259,7 @@ export async function runBackoffice(db: Db, argv: readonly string[], io: Backoff
     if (area === 'account' && action === 'reset-password') return await accountResetPassword(stores, rest, io);
     if (area === 'wallet' && action === 'credit') return walletCredit(stores, rest, io);
     if (area === 'outbox' && action === 'list') return outboxList(stores, rest, io);
+    if (area === 'orders' && action === 'list') return ordersList(stores, rest, io);
     throw new UsageError(area ? `Unknown command: ${[area, action].filter(Boolean).join(' ')}` : 'No command given');
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

@@ -3,6 +3,7 @@ import { type PasswordResetStore, passwordResetStore } from './credentials.ts';
 import type { Db } from './db/open.ts';
 import { type GatewayStore, gatewayStore } from './gateway.ts';
 import { type MailOutbox, mailOutbox } from './mail.ts';
+import { type OrdersStore, ordersStore } from './orders.ts';
 import { type RatesStore, ratesStore } from './rates.ts';
 import { type WalletStore, walletStore } from './wallet.ts';
 
@@ -14,6 +15,7 @@ export interface Stores {
   outbox: MailOutbox;
   gateway: GatewayStore;
   passwordResets: PasswordResetStore;
+  orders: OrdersStore;
 }
 
 export interface StoreOptions {
@@ -30,6 +32,7 @@ export function createStores(db: Db, options: StoreOptions = {}): Stores {
     outbox: mailOutbox(db),
     gateway: gatewayStore(db),
     passwordResets: passwordResetStore(db, options),
+    orders: ordersStore(db),
   };
 }
 

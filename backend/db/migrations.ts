@@ -85,6 +85,36 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX password_resets_by_account ON password_resets (account_id);
   `,
+  // Orders: every order request gets a row, whatever its outcome.
+  `
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER REFERENCES accounts (id),
+    named_id TEXT NOT NULL DEFAULT '',
+    service TEXT NOT NULL CHECK (service IN ('air', 'data', 'pin', 'elect', 'cab')),
+    pay TEXT NOT NULL DEFAULT '',
+    role TEXT NOT NULL DEFAULT '',
+    operator TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    plan TEXT NOT NULL DEFAULT '',
+    card_no TEXT NOT NULL DEFAULT '',
+    meter_type TEXT NOT NULL DEFAULT '',
+    customer_name TEXT NOT NULL DEFAULT '',
+    face_kobo INTEGER CHECK (face_kobo > 0),
+    payable_kobo INTEGER CHECK (payable_kobo > 0),
+    status TEXT NOT NULL CHECK (status IN
+      ('incomplete', 'refused', 'insufficient', 'awaiting_deposit', 'processing', 'delivered', 'failed')),
+    reason TEXT NOT NULL DEFAULT '',
+    debit_entry_id INTEGER REFERENCES ledger (id),
+    refund_entry_id INTEGER REFERENCES ledger (id),
+    provider_reference TEXT NOT NULL DEFAULT '',
+    voucher TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL DEFAULT ${now},
+    updated_at TEXT NOT NULL DEFAULT ${now}
+  );
+  CREATE INDEX orders_by_account ON orders (account_id, id);
+  CREATE INDEX orders_by_status ON orders (status, id);
+  `,
 ];
 
 /** Brings the database up to the latest step; each step commits with its version number or not at all. */

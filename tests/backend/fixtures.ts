@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import type { NewAccount } from '../../backend/accounts.ts';
-import { buildApp } from '../../backend/app.ts';
+import { type AppOptions, buildApp } from '../../backend/app.ts';
 import { type Db, openDatabase } from '../../backend/db/open.ts';
 import { seedDatabase } from '../../backend/demo.ts';
 import { readBackendSettings } from '../../backend/settings.ts';
@@ -26,11 +26,14 @@ export function testSettings(env: Record<string, string> = {}) {
 }
 
 /** A backend on a fresh in-memory database, with the rates every installation starts with. */
-export async function testBackend(env: Record<string, string> = {}): Promise<TestBackend> {
+export async function testBackend(
+  env: Record<string, string> = {},
+  options: Pick<AppOptions, 'provider'> = {},
+): Promise<TestBackend> {
   const settings = testSettings(env);
   const db = openDatabase(':memory:');
   await seedDatabase(db, settings);
-  const backend = { app: await buildApp({ db, settings }), db, stores: createStores(db) };
+  const backend = { app: await buildApp({ db, settings, ...options }), db, stores: createStores(db) };
   open.push(backend);
   return backend;
 }

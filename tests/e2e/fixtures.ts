@@ -55,6 +55,14 @@ export interface TestAccount {
   role: string;
 }
 
+/** A message the reference backend's mail relay keeps in its outbox. */
+export interface OutboxMail {
+  id: number;
+  recipient: string;
+  subject: string;
+  body: string;
+}
+
 function isBackendPath(url: URL): boolean {
   return url.origin === E2E_ORIGIN && url.pathname !== '/' && /(\/|\.php)$/.test(url.pathname);
 }
@@ -79,6 +87,7 @@ export const test = base.extend<{
   dialogs: Dialogs;
   account: (options?: { role?: string; credit?: string }) => Promise<TestAccount>;
   expectAccessible: () => Promise<void>;
+  outbox: () => Promise<OutboxMail[]>;
 }>({
   dialogs: [
     async ({ page }, use) => {
@@ -195,6 +204,16 @@ export const test = base.extend<{
     });
   },
 
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+  outbox: async ({}, use) => {
+    await use(async () => {
+      const { stdout } = await run('npx', ['tsx', 'backend/cli.ts', 'outbox', 'list', '--json', '--limit', '1000'], {
+        env: { ...process.env, KAROVA_DB: E2E_DB },
+      });
+      return JSON.parse(stdout) as OutboxMail[];
+    });
+  },
+
   expectAccessible: async ({ page }, use) => {
     await use(async () => {
       const results = await new AxeBuilder({ page }).analyze();
@@ -215,4 +234,26 @@ export function fieldsOf(request: SentRequest): Record<string, string> {
 /** Field names of a sent request, in order. */
 export function fieldNames(request: SentRequest): string[] {
   return request.fields.map(([name]) => name);
+}
+
+/**
+ * Records the order in which the page writes device-store keys, across changes of screen.
+ * Call before the first goto; read with `storeWrites`.
+ */
+export async function recordStoreWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (this === window.localStorage) {
+        const log = JSON.parse(window.sessionStorage.getItem('test:writes') ?? '[]') as string[];
+        setItem.call(window.sessionStorage, 'test:writes', JSON.stringify([...log, key]));
+      }
+      return setItem.call(this, key, value);
+    };
+  });
+}
+
+/** The device-store keys written since `recordStoreWrites`, in order. */
+export function storeWrites(page: Page): Promise<string[]> {
+  return page.evaluate(() => JSON.parse(window.sessionStorage.getItem('test:writes') ?? '[]') as string[]);
 }

@@ -1,0 +1,437 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Account } from './accounts.ts';
+import type { Db } from './db/open.ts';
+import { sessionAccount, textField } from './http.ts';
+import { formatNaira, type Kobo, parseNairaText } from './money.ts';
+import { faceFor, fullPrice, payableFor, rateFraction } from './pricing.ts';
+import type { Provider } from './provider.ts';
+import type { Service } from './rates.ts';
+import { walletStore } from './wallet.ts';
+
+export const networks = ['MTN', 'AIRTEL', '9MOBILE', 'GLO'] as const;
+export const cableProviders = ['DSTV', 'GOTV'] as const;
+export const electricityCompanies = [
+  'Abuja Electricity',
+  'Port Harcourt Electricity',
+  'Enugu Electricity',
+  'Jos Electricity',
+  'Ikeja Electricity',
+  'Kano Electricity',
+  'Eko Electricity',
+  'Ibadan Electricity',
+] as const;
+export const meterTypes = ['Prepaid', 'Postpaid'] as const;
+
+type OrderFieldName = 'phone' | 'airtime' | 'amount' | 'datavalue' | 'cardno' | 'metertype' | 'customername';
+
+export interface OrderService {
+  service: Service;
+  path: string;
+  /** How the service reads on receipts and in the ledger. */
+  name: string;
+  operators: readonly string[];
+  /** Fields the order cannot go without, besides `myid` and `pay`. */
+  required: readonly OrderFieldName[];
+  /** What the `amount` field holds: the face amount, or (airtime) the amount the customer pays. */
+  amount: 'face' | 'payable';
+  /** The number the provider delivers to. */
+  target: 'phone' | 'cardno';
+}
+
+/** The five order endpoints. */
+export const orderServices: readonly OrderService[] = [
+  {
+    service: 'air',
+    path: '/karova-services-page-template/',
+    name: 'Airtime',
+    operators: networks,
+    required: ['phone', 'airtime', 'amount'],
+    amount: 'payable',
+    target: 'phone',
+  },
+  {
+    service: 'pin',
+    path: '/airtime-pin-services-page-template/',
+    name: 'Airtime PIN',
+    operators: networks,
+    required: ['phone', 'airtime', 'amount'],
+    amount: 'face',
+    target: 'phone',
+  },
+  {
+    service: 'data',
+    path: '/data-services-page-template/',
+    name: 'Data',
+    operators: networks,
+    required: ['phone', 'airtime', 'amount', 'datavalue'],
+    amount: 'face',
+    target: 'phone',
+  },
+  {
+    service: 'cab',
+    path: '/cabletv-services-page-template/',
+    name: 'Cable TV',
+    operators: cableProviders,
+    required: ['airtime', 'amount', 'datavalue', 'cardno', 'customername'],
+    amount: 'face',
+    target: 'cardno',
+  },
+  {
+    service: 'elect',
+    path: '/electricity-services-page-template/',
+    name: 'Electricity',
+    operators: electricityCompanies,
+    required: ['airtime', 'phone', 'amount', 'cardno', 'metertype', 'customername'],
+    amount: 'face',
+    target: 'cardno',
+  },
+];
+
+export type OrderStatus =
+  'incomplete' | 'refused' | 'insufficient' | 'awaiting_deposit' | 'processing' | 'delivered' | 'failed';
+
+/** An order as the request described it, texts cut to a sane length. */
+export interface OrderRequest {
+  service: Service;
+  namedId: string;
+  pay: string;
+  operator: string;
+  phone: string;
+  plan: string;
+  cardNo: string;
+  meterType: string;
+  customerName: string;
+  amount: string;
+}
+
+export interface NewOrder extends OrderRequest {
+  accountId: number | null;
+  role: string;
+  faceKobo: Kobo | null;
+  payableKobo: Kobo | null;
+}
+
+export interface Order {
+  id: number;
+  accountId: number | null;
+  email: string | null;
+  service: Service;
+  pay: string;
+  role: string;
+  operator: string;
+  phone: string;
+  plan: string;
+  cardNo: string;
+  meterType: string;
+  customerName: string;
+  faceKobo: Kobo | null;
+  payableKobo: Kobo | null;
+  status: OrderStatus;
+  reason: string;
+  debitEntryId: number | null;
+  refundEntryId: number | null;
+  providerReference: string;
+  voucher: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+const storedTextLimit = 200;
+const clip = (text: string) => text.slice(0, storedTextLimit);
+
+export function readOrderRequest(body: unknown, service: Service): OrderRequest {
+  const field = (name: string) => clip(textField(body, name));
+  return {
+    service,
+    namedId: field('myid'),
+    pay: field('pay'),
+    operator: field('airtime'),
+    phone: field('phone'),
+    plan: field('datavalue'),
+    cardNo: field('cardno'),
+    meterType: field('metertype'),
+    customerName: field('customername'),
+    amount: field('amount'),
+  };
+}
+
+const requestField: Record<OrderFieldName, keyof OrderRequest> = {
+  phone: 'phone',
+  airtime: 'operator',
+  amount: 'amount',
+  datavalue: 'plan',
+  cardno: 'cardNo',
+  metertype: 'meterType',
+  customername: 'customerName',
+};
+
+const phonePattern = /^\+?\d{7,15}$/;
+const cardPattern = /^\d{6,20}$/;
+const withoutSeparators = (text: string) => text.replace(/[\s-]/g, '');
+
+/** Why the order cannot be placed as sent (answered `bad`), or null when it can. */
+export function orderProblem(spec: OrderService, order: OrderRequest): string | null {
+  for (const name of spec.required) if (!order[requestField[name]].trim()) return `${name} missing`;
+  if (order.pay !== 'online' && order.pay !== 'offline') return 'pay is neither online nor offline';
+  if (!spec.operators.includes(order.operator)) return `unknown operator ${order.operator}`;
+  if (spec.required.includes('phone') && !phonePattern.test(withoutSeparators(order.phone)))
+    return 'phone is not a phone number';
+  if (spec.required.includes('cardno') && !cardPattern.test(withoutSeparators(order.cardNo)))
+    return 'cardno is not a smart-card or meter number';
+  if (spec.service === 'elect' && !(meterTypes as readonly string[]).includes(order.meterType))
+    return 'unknown meter type';
+  const kobo = parseNairaText(order.amount);
+  if (kobo === null || kobo === 0) return 'amount is not a naira amount above zero';
+  return null;
+}
+
+export function ordersStore(db: Db) {
+  const wallet = walletStore(db);
+  const now = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
+  const columns = `o.id, o.account_id AS accountId, a.email, o.service, o.pay, o.role, o.operator, o.phone, o.plan,
+    o.card_no AS cardNo, o.meter_type AS meterType, o.customer_name AS customerName, o.face_kobo AS faceKobo,
+    o.payable_kobo AS payableKobo, o.status, o.reason, o.debit_entry_id AS debitEntryId,
+    o.refund_entry_id AS refundEntryId, o.provider_reference AS providerReference, o.voucher,
+    o.created_at AS createdAt, o.updated_at AS updatedAt`;
+  const sql = {
+    insert: db.prepare(
+      `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no, meter_type,
+         customer_name, face_kobo, payable_kobo, status, reason)
+       VALUES (@accountId, @namedId, @service, @pay, @role, @operator, @phone, @plan, @cardNo, @meterType,
+         @customerName, @faceKobo, @payableKobo, @status, @reason)`,
+    ),
+    setStatus: db.prepare(`UPDATE orders SET status = ?, reason = ?, updated_at = ${now} WHERE id = ?`),
+    setDebit: db.prepare(`UPDATE orders SET debit_entry_id = ?, updated_at = ${now} WHERE id = ?`),
+    deliver: db.prepare(
+      `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, updated_at = ${now}
+       WHERE id = ? AND status = 'processing'`,
+    ),
+    fail: db.prepare(
+      `UPDATE orders SET status = 'failed', reason = ?, refund_entry_id = ?, updated_at = ${now}
+       WHERE id = ? AND status = 'processing'`,
+    ),
+    byId: db.prepare(`SELECT ${columns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id WHERE o.id = ?`),
+    list: db.prepare(
+      `SELECT ${columns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id
+       WHERE (@status IS NULL OR o.status = @status) AND (@accountId IS NULL OR o.account_id = @accountId)
+       ORDER BY o.id DESC LIMIT @limit`,
+    ),
+  };
+
+  const insert = (order: NewOrder, status: OrderStatus, reason = '') =>
+    Number(sql.insert.run({ ...order, status, reason }).lastInsertRowid);
+
+  // The order row, the ledger entry and the balance are written together or not at all.
+  const openPaid = db.transaction(
+    (order: NewOrder & { accountId: number; payableKobo: Kobo }, describe: (id: number) => string) => {
+      const id = insert(order, 'processing');
+      const debit = wallet.debit(order.accountId, order.payableKobo, describe(id), `order:${id}`);
+      if (!debit.ok) {
+        sql.setStatus.run('insufficient', 'wallet balance too low', id);
+        return { ok: false as const, id };
+      }
+      sql.setDebit.run(debit.entryId, id);
+      return { ok: true as const, id };
+    },
+  );
+
+  const refund = db.transaction((id: number, reason: string) => {
+    const order = sql.byId.get(id) as Order | undefined;
+    if (order?.status !== 'processing' || order.accountId === null || !order.payableKobo)
+      throw new Error(`Order ${id} is not a paid order in progress`);
+    const credit = wallet.credit(
+      order.accountId,
+      order.payableKobo,
+      `Refund: order ${id} not delivered`,
+      `order:${id}`,
+    );
+    if (!credit.ok) throw new Error(`Refund of order ${id} refused`);
+    sql.fail.run(reason, credit.entryId, id);
+  });
+
+  return {
+    /** An order that moves no money: refused, incomplete, or awaiting a bank deposit. */
+    record(order: NewOrder, status: 'incomplete' | 'refused' | 'awaiting_deposit', reason = ''): number {
+      return insert(order, status, reason);
+    },
+
+    /** Records the order and takes its price from the wallet, in one transaction; refuses a wallet too low. */
+    openPaid(order: NewOrder & { accountId: number; payableKobo: Kobo }, describe: (id: number) => string) {
+      return openPaid.immediate(order, describe);
+    },
+
+    deliver(id: number, reference: string, voucher: string): void {
+      sql.deliver.run(reference, voucher, id);
+    },
+
+    /** A paid order the provider could not deliver: the price goes back to the wallet, in one transaction. */
+    refund(id: number, reason: string): void {
+      refund.immediate(id, reason);
+    },
+
+    byId(id: number): Order | undefined {
+      return sql.byId.get(id) as Order | undefined;
+    },
+
+    /** Newest first. */
+    list(filter: { status?: string; accountId?: number; limit?: number } = {}): Order[] {
+      return sql.list.all({
+        status: filter.status ?? null,
+        accountId: filter.accountId ?? null,
+        limit: filter.limit ?? 100,
+      }) as Order[];
+    },
+  };
+}
+
+export type OrdersStore = ReturnType<typeof ordersStore>;
+
+export const payMethods = { offline: 'Wallet', online: 'Bank Deposit/Transfer' } as const;
+
+const receiptDate = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Africa/Lagos',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+function targetOf(spec: OrderService, order: OrderRequest): string {
+  return spec.target === 'phone' ? order.phone.trim() : order.cardNo.trim();
+}
+
+/** What was bought, in the customer's words: "MTN Airtime ₦1,000.00 for 08031234567". */
+export function orderDescription(spec: OrderService, order: Order): string {
+  const face = formatNaira(order.faceKobo ?? 0);
+  switch (spec.service) {
+    case 'data':
+      return `${order.operator} Data ${order.plan.trim()} for ${order.phone.trim()}`;
+    case 'cab':
+      return `${order.operator} ${order.plan.trim()} for smart card ${order.cardNo.trim()} (${order.customerName.trim()})`;
+    case 'elect':
+      return `${order.operator} ${order.meterType} ${face} for meter ${order.cardNo.trim()} (${order.customerName.trim()})`;
+    default:
+      return `${order.operator} ${spec.name} ${face} for ${order.phone.trim()}`;
+  }
+}
+
+function deliveryNote(spec: OrderService, order: Order): string {
+  if (order.status === 'awaiting_deposit') {
+    return `Please pay ${formatNaira(order.payableKobo ?? 0)} by bank deposit or transfer into our account below, quoting order number ${order.id}. We deliver your order once the deposit is confirmed.`;
+  }
+  const paid = 'Paid from your wallet.';
+  if (spec.service === 'pin') return `${paid} Your ${order.operator} recharge PIN: ${order.voucher}`;
+  if (spec.service === 'elect' && order.voucher) return `${paid} Your electricity token: ${order.voucher}`;
+  if (spec.service === 'elect') return `${paid} The payment has been applied to meter ${order.cardNo.trim()}.`;
+  if (spec.service === 'cab') return `${paid} The subscription of smart card ${order.cardNo.trim()} has been renewed.`;
+  return `${paid} Delivered to ${order.phone.trim()}.`;
+}
+
+/** The receipt members of a `good` reply, all text, amounts as naira text. */
+export function receiptOf(spec: OrderService, order: Order) {
+  const method = payMethods[order.pay as keyof typeof payMethods] ?? order.pay;
+  const total = formatNaira(order.payableKobo ?? 0);
+  return {
+    good: 'good',
+    order_id: String(order.id),
+    order_date: receiptDate.format(new Date(order.createdAt)),
+    email_id: order.email ?? '',
+    pay_method: method,
+    total_order: total,
+    offline_info: deliveryNote(spec, order),
+    pay_reason: orderDescription(spec, order),
+    pay_amount: total,
+    sub_amount: total,
+    pay_method1: method,
+  };
+}
+
+type Priced =
+  { ok: true; faceKobo: Kobo; payableKobo: Kobo } | { ok: false; refusal: 'no-rate' | 'too-small'; reason: string };
+
+/**
+ * Prices from the account's own role and the current rates, never from what the request claims.
+ * Airtime carries what the customer pays (the app's discounted amount): the airtime it buys is
+ * worked back from that at the current rate, and the price charged is worked forward again.
+ */
+export function priceOrder(
+  spec: OrderService,
+  account: Account,
+  amountKobo: Kobo,
+  rateText: string | undefined,
+): Priced {
+  const rate = account.role === 'Admin' ? fullPrice : rateFraction(rateText ?? '');
+  if (!rate) return { ok: false, refusal: 'no-rate', reason: `no ${spec.service} rate for ${account.role}` };
+  const faceKobo = spec.amount === 'payable' ? faceFor(amountKobo, rate) : amountKobo;
+  const payableKobo = payableFor(faceKobo, rate);
+  if (faceKobo < 1 || payableKobo < 1) return { ok: false, refusal: 'too-small', reason: 'amount too small to price' };
+  return { ok: true, faceKobo, payableKobo };
+}
+
+export function orderRoutes(provider: Provider) {
+  return async (app: FastifyInstance): Promise<void> => {
+    const { orders, rates } = app.stores;
+
+    async function place(spec: OrderService, request: FastifyRequest) {
+      const sent = readOrderRequest(request.body, spec.service);
+      const account = sessionAccount(request, sent.namedId);
+      const order: NewOrder = {
+        ...sent,
+        accountId: account?.id ?? null,
+        role: account?.role ?? '',
+        faceKobo: null,
+        payableKobo: null,
+      };
+      if (!account) {
+        orders.record(order, 'refused', 'no session for the account named');
+        return { worst: 'worst' };
+      }
+      const problem = orderProblem(spec, sent);
+      if (problem) {
+        orders.record(order, 'incomplete', problem);
+        return { bad: 'bad' };
+      }
+      const rateText = account.role === 'Admin' ? undefined : rates.rateFor(spec.service, account.role);
+      const priced = priceOrder(spec, account, parseNairaText(sent.amount)!, rateText);
+      if (!priced.ok && priced.refusal === 'no-rate') {
+        orders.record(order, 'refused', priced.reason);
+        return { worst: 'worst' };
+      }
+      if (!priced.ok) {
+        orders.record(order, 'incomplete', priced.reason);
+        return { bad: 'bad' };
+      }
+      const pricedOrder = { ...order, accountId: account.id, ...priced };
+
+      if (sent.pay === 'online') {
+        const id = orders.record(pricedOrder, 'awaiting_deposit');
+        return receiptOf(spec, orders.byId(id)!);
+      }
+
+      const target = targetOf(spec, sent);
+      const opened = orders.openPaid(pricedOrder, (id) => `${sent.operator} ${spec.name} for ${target} (order ${id})`);
+      if (!opened.ok) return { balance: 'balance' };
+
+      // A provider that throws leaves the order in progress with the money taken: the outcome is unknown,
+      // and the reply carries no flag so the app says so instead of reporting a failure.
+      const fulfilment = await provider.fulfil({
+        orderId: opened.id,
+        service: spec.service,
+        operator: sent.operator,
+        target,
+        plan: sent.plan.trim(),
+        meterType: sent.meterType,
+        faceKobo: priced.faceKobo,
+      });
+      if (!fulfilment.ok) {
+        orders.refund(opened.id, fulfilment.reason);
+        return { worst: 'worst' };
+      }
+      orders.deliver(opened.id, fulfilment.reference, fulfilment.voucher);
+      return receiptOf(spec, orders.byId(opened.id)!);
+    }
+
+    for (const spec of orderServices) app.post(spec.path, (request) => place(spec, request));
+  };
+}

@@ -1,0 +1,55 @@
+import { randomInt } from 'node:crypto';
+import type { Service } from './rates.ts';
+
+/** What the provider is asked to deliver for one paid order. */
+export interface FulfilmentRequest {
+  orderId: number;
+  service: Service;
+  /** Network, cable-TV provider or distribution company, as the app's word. */
+  operator: string;
+  /** The number the order is delivered to: phone, smart card or meter, by service. */
+  target: string;
+  plan: string;
+  meterType: string;
+  faceKobo: number;
+}
+
+/** A delivery carries the provider's reference and, for a PIN or a prepaid token, the voucher ('' when none). */
+export type Fulfilment = { ok: true; reference: string; voucher: string } | { ok: false; reason: string };
+
+/** The top-up provider behind the orders. A thrown error means the outcome is unknown. */
+export interface Provider {
+  fulfil(request: FulfilmentRequest): Promise<Fulfilment>;
+}
+
+/** Numbers the simulation always fails: any target ending in these digits. */
+export const simulatedFailureSuffix = '0000';
+
+function digits(count: number): string {
+  let out = '';
+  for (let i = 0; i < count; i++) out += String(randomInt(10));
+  return out;
+}
+
+/** Groups of four, as vouchers are printed: "1234 5678 9012 3456". */
+export function grouped(text: string): string {
+  return text.replace(/(\d{4})(?=\d)/g, '$1 ');
+}
+
+/**
+ * The shipped provider: a simulation that delivers every order at once, except that an order
+ * whose target number ends in 0000 fails as a provider refusal. An airtime PIN order gets a
+ * 16-digit PIN; a prepaid electricity order a 20-digit token.
+ */
+export function simulatedProvider(): Provider {
+  return {
+    async fulfil(request) {
+      if (request.target.trim().endsWith(simulatedFailureSuffix))
+        return { ok: false, reason: `Simulated provider failure for test number ${request.target.trim()}` };
+      let voucher = '';
+      if (request.service === 'pin') voucher = grouped(digits(16));
+      if (request.service === 'elect' && request.meterType === 'Prepaid') voucher = grouped(digits(20));
+      return { ok: true, reference: `SIM-${request.orderId}-${digits(6)}`, voucher };
+    },
+  };
+}

@@ -1,0 +1,3 @@
+import { reviewScreen } from './review.ts';
+
+reviewScreen('payment');

@@ -1,0 +1,8 @@
+import { topUpScreen } from './top-up.ts';
+
+topUpScreen({
+  service: 'airtime',
+  serviceWord: 'Airtime',
+  keys: ['airtimeno', 'titleno', 'amountno', 'amountdis', 'vtuno'],
+  next: 'airtime-confirm',
+});

@@ -1,0 +1,67 @@
+import { flag, mailAdmin, memberText, post } from '../platform/backend.ts';
+import { alert } from '../platform/dialogs.ts';
+import { settings } from '../platform/settings.ts';
+import { screen } from '../startup/screen.ts';
+import { CONNECTION_FAILED } from '../ui/texts.ts';
+import {
+  orderOutcome,
+  orderRequest,
+  type PayKind,
+  type PaymentScreenName,
+  paymentFamily,
+  paymentTexts,
+  receiptMembers,
+} from './payment-family.ts';
+import { requireSignIn } from './sign-in.ts';
+
+/**
+ * A payment screen of the family: two payment buttons that send the pending order, and the
+ * receipt panel that replaces them on success and is forwarded to the administrator.
+ */
+export function paymentScreen(name: PaymentScreenName): void {
+  const member = paymentFamily[name];
+  screen(({ find, messageArea, loading }) => {
+    const choice = find('[data-payment-choice]');
+    const receipt = find('[data-receipt]');
+    const buttons = [...choice.querySelectorAll('button')];
+    find('[data-bank="account-name"]').textContent = settings.bankAccountName;
+    find('[data-bank="bank-name"]').textContent = settings.bankName;
+    find('[data-bank="account-number"]').textContent = settings.bankAccountNumber;
+
+    const showReceipt = (reply: unknown) => {
+      for (const name of receiptMembers) find(`[data-member="${name}"]`).textContent = memberText(reply, name);
+      choice.hidden = true;
+      receipt.hidden = false;
+      find('[data-receipt-heading]').focus();
+    };
+
+    // The panel was built with textContent only, so its markup carries every value escaped.
+    const sendMail = async () => {
+      const outcome = await mailAdmin(receipt.innerHTML);
+      if (outcome.ok && flag(outcome.reply, 'good')) await alert(paymentTexts.mailSent);
+    };
+
+    return {
+      async iReport(_event, control) {
+        if (!requireSignIn()) return;
+        const pay: PayKind = control.dataset.pay === 'online' ? 'online' : 'offline';
+        // No second order while one is out.
+        for (const button of buttons) button.disabled = true;
+        loading.show();
+        const outcome = await post(member.path, orderRequest(member, pay), 'multipart');
+        for (const button of buttons) button.disabled = false;
+        loading.hide();
+        if (!outcome.ok) return alert(CONNECTION_FAILED);
+        const result = orderOutcome(outcome.reply);
+        if (result === 'good') {
+          showReceipt(outcome.reply);
+          return sendMail();
+        }
+        // The backend may have taken an order it did not report: never call that a failure.
+        if (result === 'unknown') return messageArea.info(paymentTexts.unknown);
+        messageArea.error(paymentTexts[result], { bold: true });
+      },
+      sendMail,
+    };
+  });
+}

@@ -1,0 +1,3 @@
+import { paymentScreen } from './payment-screen.ts';
+
+paymentScreen('payment_cabletv');

@@ -1,0 +1,60 @@
+import { open } from '../platform/screens.ts';
+import { screen } from '../startup/screen.ts';
+import { logoChoice } from '../ui/logo-choice.ts';
+import { type PendingOrderKey, pendingOrder } from './pending-order.ts';
+import { type PricedService, priceOrder } from './pricing.ts';
+import { requireSignIn } from './sign-in.ts';
+
+export const topUpTexts = {
+  phone: 'Please enter the phone number',
+  amount: 'Please enter the amount',
+  network: 'Please select your network operator',
+} as const;
+
+type TopUpKey = Extract<PendingOrderKey, 'airtimeno' | 'titleno' | 'amountno' | 'amountdis' | 'vtuno'>;
+
+export interface TopUpScreen {
+  /** Selects the rate pair the order is priced with. */
+  service: PricedService;
+  /** The service word written to `vtuno`. */
+  serviceWord: string;
+  /** The keys this service writes, in its order. */
+  keys: readonly TopUpKey[];
+  /** The review screen opened once the order is written. */
+  next: string;
+}
+
+/** The selection screens of airtime and airtime PIN: a network logo, a phone number and an amount. */
+export function topUpScreen(config: TopUpScreen): void {
+  screen(({ field, messageArea }) => {
+    const network = logoChoice('network');
+    return {
+      iReport() {
+        if (!requireSignIn()) return;
+        const phone = field('phone');
+        const amount = field('amount');
+        // Only emptiness is tested: what was typed is stored exactly as typed.
+        if (phone.value === '') return fail(topUpTexts.phone, phone);
+        if (amount.value === '') return fail(topUpTexts.amount, amount);
+        if (network.value === '') return fail(topUpTexts.network);
+        // Priced before anything is written, so a refusal leaves the pending order as it was.
+        const payable = priceOrder(config.service, amount.value);
+        if (!payable.ok) return fail(payable.message, payable.refused === 'notAnAmount' ? amount : undefined);
+        const values: Record<TopUpKey, string> = {
+          airtimeno: network.value,
+          titleno: phone.value,
+          amountno: amount.value,
+          amountdis: payable.text,
+          vtuno: config.serviceWord,
+        };
+        pendingOrder.write(config.keys.map((key) => [key, values[key]] as const));
+        open(config.next);
+      },
+    };
+
+    function fail(text: string, control?: HTMLElement): void {
+      messageArea.error(text);
+      control?.focus();
+    }
+  });
+}
