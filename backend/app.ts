@@ -6,7 +6,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { signInRoutes } from './accounts.ts';
 import type { Db } from './db/open.ts';
+import { discountRoutes } from './discount.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail.ts';
+import { pushTokenRoutes } from './push.ts';
 import type { BackendSettings } from './settings.ts';
 import { createStores, type StoreOptions } from './stores.ts';
 import { balanceRoutes } from './wallet.ts';
@@ -80,6 +82,8 @@ export async function buildApp({ db, settings, logger = false, now }: AppOptions
   await app.register(signInRoutes);
   await app.register(balanceRoutes);
   await app.register(relayRoutes(settings.adminEmail));
+  await app.register(discountRoutes);
+  await app.register(pushTokenRoutes);
 
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: false });

@@ -1,6 +1,7 @@
 import { type AccountsStore, accountsStore } from './accounts.ts';
 import type { Db } from './db/open.ts';
 import { type MailOutbox, mailOutbox } from './mail.ts';
+import { type PushTokensStore, pushTokensStore } from './push.ts';
 import { type RatesStore, ratesStore } from './rates.ts';
 import { type WalletStore, walletStore } from './wallet.ts';
 
@@ -10,6 +11,7 @@ export interface Stores {
   rates: RatesStore;
   wallet: WalletStore;
   outbox: MailOutbox;
+  pushTokens: PushTokensStore;
 }
 
 export interface StoreOptions {
@@ -24,6 +26,7 @@ export function createStores(db: Db, options: StoreOptions = {}): Stores {
     rates: ratesStore(db),
     wallet: walletStore(db),
     outbox: mailOutbox(db),
+    pushTokens: pushTokensStore(db),
   };
 }
 
