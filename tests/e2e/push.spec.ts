@@ -68,12 +68,9 @@ test.describe('push token registration in the shell', () => {
     ] as const) {
       native.permission = permission;
       const before = native.calls('PushNotifications').length;
+      const registered = native.calls('PushNotifications', 'register').length;
       await page.goto('/faq.html');
-      await native.waitForCall(
-        'PushNotifications',
-        'register',
-        native.calls('PushNotifications', 'register').length + 1,
-      );
+      await native.waitForCall('PushNotifications', 'register', registered + 1);
       const made = native
         .calls('PushNotifications')
         .slice(before)
