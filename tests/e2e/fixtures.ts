@@ -292,11 +292,13 @@ export const test = base.extend<{
           (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(r),
         );
       }, result);
-    const fire = async (pluginId: string, eventName: string, data: unknown) => {
+    const listener = (pluginId: string, eventName: string) => {
       const callbackId = listeners.get(`${pluginId}.${eventName}`);
       if (!callbackId) throw new Error(`the screen has no ${pluginId} '${eventName}' listener`);
-      await toPage({ callbackId, pluginId, methodName: 'addListener', success: true, data, save: true });
+      return callbackId;
     };
+    const fire = (pluginId: string, eventName: string, data: unknown, callbackId = listener(pluginId, eventName)) =>
+      toPage({ callbackId, pluginId, methodName: 'addListener', success: true, data, save: true });
     const answer = async (
       call: NativeCall,
     ): Promise<Omit<NativeResult, 'callbackId' | 'pluginId' | 'methodName'> | null> => {
@@ -316,9 +318,11 @@ export const test = base.extend<{
         case 'PushNotifications.requestPermissions':
           return { success: true, data: { receive: 'granted' } };
         case 'PushNotifications.register':
-          if (device.token !== undefined) {
-            const token = device.token;
-            setTimeout(() => void fire('PushNotifications', 'registration', { value: token }).catch(() => {}));
+          // To the screen that asked, even if the test has moved on by the time it is delivered.
+          if (device.token !== undefined && listeners.has('PushNotifications.registration')) {
+            const to = listener('PushNotifications', 'registration');
+            const value = device.token;
+            setTimeout(() => void fire('PushNotifications', 'registration', { value }, to).catch(() => {}));
           }
           return { success: true, data: {} };
         case 'Dialog.alert':
