@@ -5,8 +5,9 @@ const config: CapacitorConfig = {
   appName: 'Karova',
   webDir: 'dist',
   server: {
-    // The welcome screen forwards a signed-in user to the dashboard.
-    appStartPath: 'home.html',
+    // The welcome screen forwards a signed-in user to the dashboard. The path is appended to
+    // https://localhost as it stands, so it needs its leading slash.
+    appStartPath: '/home.html',
     androidScheme: 'https',
   },
   plugins: {

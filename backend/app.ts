@@ -7,10 +7,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { signInRoutes } from './accounts.ts';
 import { credentialRoutes } from './credentials.ts';
 import type { Db } from './db/open.ts';
+import { discountRoutes } from './discount.ts';
 import { gatewaySandboxRoutes, paystackVerifier, sandboxVerifier } from './gateway.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail.ts';
 import { orderRoutes } from './orders.ts';
 import { type Provider, simulatedProvider } from './provider.ts';
+import { pushTokenRoutes } from './push.ts';
 import { registrationRoutes } from './registration.ts';
 import type { BackendSettings } from './settings.ts';
 import { createStores, type StoreOptions } from './stores.ts';
@@ -97,6 +99,8 @@ export async function buildApp({ db, settings, logger = false, now, provider }: 
     ),
   );
   await app.register(orderRoutes(provider ?? simulatedProvider()));
+  await app.register(discountRoutes);
+  await app.register(pushTokenRoutes);
 
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: false });

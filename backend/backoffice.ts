@@ -3,6 +3,7 @@ import { type Account, AccountConflictError, isRole, roles } from './accounts.ts
 import { consumeResetCode } from './credentials.ts';
 import type { Db } from './db/open.ts';
 import { formatNaira, parseNairaText } from './money.ts';
+import { outboxPushSender, type PushSender } from './push.ts';
 import { createStores, type Stores } from './stores.ts';
 
 /** Where a command writes; a process passes stdout/stderr, tests collect the lines. */
@@ -19,6 +20,7 @@ export const usage = `Karova back office (KAROVA_DB names the database)
   wallet credit --email E --amount NAIRA --note TEXT [--reference REF]
   outbox list [--json] [--limit N]
   orders list [--json] [--limit N] [--status STATUS] [--email E]
+  push send --email E --title T --body B
   help`;
 
 /** Exit codes: 0 done, 1 refused (for example a taken e-mail), 2 bad usage. */
@@ -245,8 +247,33 @@ function ordersList(stores: Stores, args: string[], io: BackofficeIo): number {
   return exitCodes.done;
 }
 
+async function pushSend(stores: Stores, sender: PushSender, args: string[], io: BackofficeIo): Promise<number> {
+  const values = options(args, { email: { type: 'string' }, title: { type: 'string' }, body: { type: 'string' } });
+  const email = required(values, 'email');
+  const title = required(values, 'title');
+  const body = required(values, 'body');
+  const account = stores.accounts.findByEmail(email);
+  if (!account) {
+    io.err(`No account with the e-mail ${email.trim()}`);
+    return exitCodes.refused;
+  }
+  const tokens = stores.pushTokens.tokensOf(account.id);
+  if (!tokens.length) {
+    io.err(`No device of ${account.email} has registered for notifications yet`);
+    return exitCodes.refused;
+  }
+  for (const token of tokens) await sender.send({ token, title, body });
+  io.out(JSON.stringify({ email: account.email, devices: tokens.length }, null, 2));
+  return exitCodes.done;
+}
+
 /** Runs one back-office command against the database and returns its exit code. */
-export async function runBackoffice(db: Db, argv: readonly string[], io: BackofficeIo): Promise<number> {
+export async function runBackoffice(
+  db: Db,
+  argv: readonly string[],
+  io: BackofficeIo,
+  sender?: PushSender,
+): Promise<number> {
   const [area, action, ...rest] = argv;
   const stores = createStores(db);
   try {
@@ -260,6 +287,8 @@ export async function runBackoffice(db: Db, argv: readonly string[], io: Backoff
     if (area === 'wallet' && action === 'credit') return walletCredit(stores, rest, io);
     if (area === 'outbox' && action === 'list') return outboxList(stores, rest, io);
     if (area === 'orders' && action === 'list') return ordersList(stores, rest, io);
+    if (area === 'push' && action === 'send')
+      return await pushSend(stores, sender ?? outboxPushSender(stores.outbox), rest, io);
     throw new UsageError(area ? `Unknown command: ${[area, action].filter(Boolean).join(' ')}` : 'No command given');
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

@@ -17,9 +17,12 @@ export const defaultRates: Record<Service, { Reseller: string; User: string }> =
   cab: { Reseller: '0.99', User: '1' },
 };
 
-/** A rate is the factor of the face amount the role pays: plain decimal text above 0 and at most 1. */
+/** Highest rate an administrator may set: up to half again on top of the face amount. */
+export const maxRate = 1.5;
+
+/** A rate is the factor of the face amount the role pays: plain decimal text above 0 and at most `maxRate`. */
 export function isRateText(text: string): boolean {
-  return /^(?:\d+(?:\.\d*)?|\.\d+)$/.test(text) && Number(text) > 0 && Number(text) <= 1;
+  return /^(?:\d+(?:\.\d*)?|\.\d+)$/.test(text) && Number(text) > 0 && Number(text) <= maxRate;
 }
 
 export function rateMember(service: Service, role: RatedRole): RateMember {

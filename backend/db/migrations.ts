@@ -115,6 +115,15 @@ export const migrations: readonly string[] = [
   CREATE INDEX orders_by_account ON orders (account_id, id);
   CREATE INDEX orders_by_status ON orders (status, id);
   `,
+  // Push tokens: one row per device token, with the account it was last registered for (none for a guest).
+  `
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    account_id INTEGER REFERENCES accounts (id) ON DELETE SET NULL,
+    updated_at TEXT NOT NULL DEFAULT ${now}
+  ) WITHOUT ROWID;
+  CREATE INDEX push_tokens_by_account ON push_tokens (account_id, updated_at);
+  `,
 ];
 
 /** Brings the database up to the latest step; each step commits with its version number or not at all. */

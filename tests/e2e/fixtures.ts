@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page, type Request } from '@playwright/test';
@@ -47,6 +49,88 @@ export interface Dialogs {
   messages(): string[];
 }
 
+/** A plug-in call the app made through the native bridge, as the Android side receives it. */
+export interface NativeCall {
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+  callbackId: string;
+}
+
+/** A notification as the push plug-in hands it over. */
+export interface FakeNotification {
+  title?: string;
+  body?: string;
+  data?: Record<string, string>;
+}
+
+/**
+ * The phone's side of the native shell. Using the fixture turns the page into the Android shell: Capacitor's
+ * own Android bridge script runs before the page with plug-in headers for push, dialog and share, and every
+ * call it posts to `androidBridge` is answered here, so the app's shipped Capacitor adapters are under test.
+ */
+export interface NativeDevice {
+  /** Answer for every `register()`: the token delivered to the 'registration' listener (none while undefined). */
+  token: string | undefined;
+  /** What `checkPermissions()` answers for notifications. */
+  permission: 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+  /** The description `Share.share()` fails with; it succeeds while null. */
+  shareFailure: string | null;
+  /** Calls so far, all screens of the test, optionally of one plug-in and method. */
+  calls(pluginId?: string, methodName?: string): NativeCall[];
+  waitForCall(pluginId: string, methodName: string, count?: number): Promise<NativeCall>;
+  /** Delivers a token to the current screen's 'registration' listener. */
+  deliverToken(token: string): Promise<void>;
+  /** A notification arriving while the app is on screen, or tapped in the tray (it then carries what `message` gives). */
+  notify(message: FakeNotification, options?: { tapped?: boolean }): Promise<void>;
+  /** Closes the oldest open native dialog. */
+  closeDialog(): Promise<void>;
+}
+
+const requireFromHere = createRequire(import.meta.url);
+const nativeBridgeScript = readFileSync(
+  requireFromHere.resolve('@capacitor/android/capacitor/src/main/assets/native-bridge.js'),
+  'utf8',
+);
+
+const promiseMethods = (names: string[]) => [
+  ...names.map((name) => ({ name, rtype: 'promise' })),
+  { name: 'addListener' },
+  { name: 'removeListener' },
+  { name: 'removeAllListeners', rtype: 'promise' },
+];
+
+/** What the Android side tells the page of its plug-ins (method return types as Capacitor exports them). */
+const pluginHeaders = [
+  {
+    name: 'PushNotifications',
+    methods: promiseMethods([
+      'checkPermissions',
+      'requestPermissions',
+      'register',
+      'unregister',
+      'getDeliveredNotifications',
+      'removeDeliveredNotifications',
+      'removeAllDeliveredNotifications',
+      'createChannel',
+      'deleteChannel',
+      'listChannels',
+    ]),
+  },
+  { name: 'Dialog', methods: promiseMethods(['alert', 'prompt', 'confirm']) },
+  { name: 'Share', methods: promiseMethods(['canShare', 'share']) },
+];
+
+interface NativeResult {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  success: boolean;
+  data?: unknown;
+  error?: { message: string };
+  save?: boolean;
+}
+
 export interface TestAccount {
   id: string;
   email: string;
@@ -88,6 +172,7 @@ export const test = base.extend<{
   account: (options?: { role?: string; credit?: string }) => Promise<TestAccount>;
   expectAccessible: () => Promise<void>;
   outbox: () => Promise<OutboxMail[]>;
+  native: NativeDevice;
 }>({
   dialogs: [
     async ({ page }, use) => {
@@ -212,6 +297,108 @@ export const test = base.extend<{
       });
       return JSON.parse(stdout) as OutboxMail[];
     });
+  },
+
+  native: async ({ page }, use) => {
+    const calls: NativeCall[] = [];
+    const listeners = new Map<string, string>();
+    const openDialogs: Array<() => void> = [];
+    const waiters: Array<() => void> = [];
+    const toPage = (result: NativeResult) =>
+      page.evaluate((r) => {
+        // Later, as the Android side answers: never inside the call that asked.
+        setTimeout(() =>
+          (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(r),
+        );
+      }, result);
+    const listener = (pluginId: string, eventName: string) => {
+      const callbackId = listeners.get(`${pluginId}.${eventName}`);
+      if (!callbackId) throw new Error(`the screen has no ${pluginId} '${eventName}' listener`);
+      return callbackId;
+    };
+    const fire = (pluginId: string, eventName: string, data: unknown, callbackId = listener(pluginId, eventName)) =>
+      toPage({ callbackId, pluginId, methodName: 'addListener', success: true, data, save: true });
+    const answer = async (
+      call: NativeCall,
+    ): Promise<Omit<NativeResult, 'callbackId' | 'pluginId' | 'methodName'> | null> => {
+      const { pluginId, methodName, options } = call;
+      if (methodName === 'addListener') {
+        listeners.set(`${pluginId}.${String(options.eventName)}`, call.callbackId);
+        return null;
+      }
+      if (methodName === 'removeListener') {
+        const key = `${pluginId}.${String(options.eventName)}`;
+        if (listeners.get(key) === options.callbackId) listeners.delete(key);
+        return null;
+      }
+      switch (`${pluginId}.${methodName}`) {
+        case 'PushNotifications.checkPermissions':
+          return { success: true, data: { receive: device.permission } };
+        case 'PushNotifications.requestPermissions':
+          return { success: true, data: { receive: 'granted' } };
+        case 'PushNotifications.register':
+          // To the screen that asked, even if the test has moved on by the time it is delivered.
+          if (device.token !== undefined && listeners.has('PushNotifications.registration')) {
+            const to = listener('PushNotifications', 'registration');
+            const value = device.token;
+            setTimeout(() => void fire('PushNotifications', 'registration', { value }, to).catch(() => {}));
+          }
+          return { success: true, data: {} };
+        case 'Dialog.alert':
+          await new Promise<void>((closed) => openDialogs.push(closed));
+          return { success: true, data: {} };
+        case 'Share.share':
+          return device.shareFailure === null
+            ? { success: true, data: { activityType: 'com.whatsapp' } }
+            : { success: false, error: { message: device.shareFailure } };
+        default:
+          return { success: false, error: { message: `${pluginId}.${methodName} is not faked` } };
+      }
+    };
+    await page.exposeFunction('__karovaAndroidSide', async (json: string) => {
+      const call = JSON.parse(json) as NativeCall;
+      calls.push(call);
+      for (const wake of waiters.splice(0)) wake();
+      const result = await answer(call);
+      return result && { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, ...result };
+    });
+    await page.addInitScript({
+      content: `
+        window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+        window.androidBridge = {
+          postMessage(json) {
+            window.__karovaAndroidSide(json).then((result) => { if (result) window.Capacitor.fromNative(result); });
+          },
+        };
+        ${nativeBridgeScript}
+        window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders)};
+      `,
+    });
+    const device: NativeDevice = {
+      token: undefined,
+      permission: 'granted',
+      shareFailure: null,
+      calls: (pluginId, methodName) =>
+        calls.filter((c) => (!pluginId || c.pluginId === pluginId) && (!methodName || c.methodName === methodName)),
+      async waitForCall(pluginId, methodName, count = 1) {
+        while (device.calls(pluginId, methodName).length < count) await new Promise<void>((w) => waiters.push(w));
+        return device.calls(pluginId, methodName)[count - 1]!;
+      },
+      deliverToken: (token) => fire('PushNotifications', 'registration', { value: token }),
+      notify: (message, { tapped = false } = {}) =>
+        tapped
+          ? fire('PushNotifications', 'pushNotificationActionPerformed', {
+              actionId: 'tap',
+              notification: { id: 'message-1', data: {}, ...message },
+            })
+          : fire('PushNotifications', 'pushNotificationReceived', { id: 'message-1', data: {}, ...message }),
+      async closeDialog() {
+        const close = openDialogs.shift();
+        if (!close) throw new Error('no native dialog is open');
+        close();
+      },
+    };
+    await use(device);
   },
 
   expectAccessible: async ({ page }, use) => {

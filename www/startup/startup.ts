@@ -1,4 +1,6 @@
 import { store } from '../platform/store.ts';
+import { invite } from './invite.ts';
+import { startNotifications } from './notifications.ts';
 
 /**
  * The side panel's state for the device store's user: computed once per screen load.
@@ -44,8 +46,24 @@ function wirePanel(): void {
   });
 }
 
-/** The start-up every screen with the shell runs once the device is ready. */
+function wireInvite(): void {
+  const button = document.querySelector<HTMLButtonElement>('[data-invite]');
+  if (!button) return;
+  button.addEventListener('click', async () => {
+    // One share sheet at a time.
+    button.disabled = true;
+    try {
+      await invite();
+    } finally {
+      button.disabled = false;
+    }
+  });
+}
+
+/** The start-up every screen with the shell runs once the device is ready: the panel, then push. */
 export function runStartup(): void {
   wirePanel();
   fillPanel();
+  wireInvite();
+  startNotifications();
 }

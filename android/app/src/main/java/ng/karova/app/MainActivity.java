@@ -1,0 +1,5 @@
+package ng.karova.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
