@@ -2,7 +2,8 @@
 export const FADE_OUT_MS = 400;
 export const FADE_IN_MS = 1000;
 
-export type NoticeKind = 'error' | 'success';
+/** `info` is the neutral notice: an outcome the app cannot tell. */
+export type NoticeKind = 'error' | 'success' | 'info';
 
 export interface NoticeOptions {
   bold?: boolean;
@@ -29,6 +30,8 @@ export interface MessageArea {
   error(text: string, options?: NoticeOptions): void;
   /** Puts a green notice in the area at once, replacing what stood there. */
   success(text: string, options?: NoticeOptions): void;
+  /** Puts a neutral notice in the area at once, replacing what stood there. */
+  info(text: string, options?: NoticeOptions): void;
   clear(): void;
   /** Fades the area out (400 ms); what stood there is gone once the fade ends. */
   fadeOut(): Promise<void>;
@@ -55,6 +58,7 @@ export function messageArea(element: HTMLElement): MessageArea {
     element,
     error: (text, options) => place('error', text, options),
     success: (text, options) => place('success', text, options),
+    info: (text, options) => place('info', text, options),
     clear() {
       generation += 1;
       element.replaceChildren();
