@@ -6,9 +6,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { signInRoutes } from './accounts.ts';
 import type { Db } from './db/open.ts';
+import { fundingRoutes } from './funding.ts';
+import { historyRoutes } from './history.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail.ts';
 import type { BackendSettings } from './settings.ts';
 import { createStores, type StoreOptions } from './stores.ts';
+import { transferRoutes } from './transfers.ts';
 import { balanceRoutes } from './wallet.ts';
 
 export interface AppOptions {
@@ -80,6 +83,9 @@ export async function buildApp({ db, settings, logger = false, now }: AppOptions
   await app.register(signInRoutes);
   await app.register(balanceRoutes);
   await app.register(relayRoutes(settings.adminEmail));
+  await app.register(fundingRoutes);
+  await app.register(transferRoutes);
+  await app.register(historyRoutes);
 
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: false });
