@@ -79,6 +79,7 @@ export const test = base.extend<{
   dialogs: Dialogs;
   account: (options?: { role?: string; credit?: string }) => Promise<TestAccount>;
   expectAccessible: () => Promise<void>;
+  backoffice: (...args: string[]) => Promise<string>;
 }>({
   dialogs: [
     async ({ page }, use) => {
@@ -192,6 +193,17 @@ export const test = base.extend<{
       );
       const created = JSON.parse(stdout) as { id: string };
       return { id: String(created.id), email, name, password, role };
+    });
+  },
+
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+  backoffice: async ({}, use) => {
+    // Runs a back-office command against the test server's database; a refusal fails the test.
+    await use(async (...args) => {
+      const { stdout } = await run('npx', ['tsx', 'backend/cli.ts', ...args], {
+        env: { ...process.env, KAROVA_DB: E2E_DB },
+      });
+      return stdout;
     });
   },
 
