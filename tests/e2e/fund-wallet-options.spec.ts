@@ -15,8 +15,7 @@ async function recordNotices(page: Page) {
     const area = document.querySelector('[data-message-area]')!;
     new MutationObserver(() => {
       const notice = area.querySelector('.notice');
-      if (notice)
-        sessionStorage.setItem('seen-notice', `${notice.getAttribute('role')}: ${notice.textContent ?? ''}`);
+      if (notice) sessionStorage.setItem('seen-notice', `${notice.getAttribute('role')}: ${notice.textContent ?? ''}`);
     }).observe(area, { childList: true });
   });
 }
