@@ -53,7 +53,7 @@ test('the six column heads; the request goes at once with the indicator and user
 });
 
 test.describe('the reply forms', () => {
-  const forms: Array<[string, unknown, string[][]]> = [
+  const forms: Array<[string, Record<string, unknown> | unknown[], string[][]]> = [
     ['an array, in its order', [entry(3), entry(1), entry(2)], [cellsOf(3), cellsOf(1), cellsOf(2)]],
     ['an object whose members are entries', { a: entry(2), b: entry(1) }, [cellsOf(2), cellsOf(1)]],
     ['an object whose error is "0" (text)', { error: '0', a: entry(1) }, [['', '', '', '', '', ''], cellsOf(1)]],
