@@ -43,7 +43,10 @@ describe('transfer reply', () => {
 describe('history reply', () => {
   const entry = { id: 1, status: 'Paid', amount: '-₦5.00', balance: '₦0.00', desc: 'x', date: 'today' };
   it.each<[unknown, unknown[] | null]>([
-    [[entry, { id: 2 }], [entry, { id: 2 }]],
+    [
+      [entry, { id: 2 }],
+      [entry, { id: 2 }],
+    ],
     [[], []],
     [{ error: 0 }, null],
     [{ error: '0', a: entry }, ['0', entry]],
