@@ -119,6 +119,24 @@ for (const [what, script] of [
   });
 }
 
+test('the search shows only the entries the reply added that hold the text', async ({ page, backend }) => {
+  backend.on(HISTORY, [entry(3, 'Transfer to Zenith Bank'), entry(2, 'Wallet funding'), entry(1, 'Transfer back')]);
+  await page.goto('/history.html');
+  await expect(bodyRows(page)).toHaveCount(3);
+  const search = page.getByRole('searchbox', { name: 'Search the history' });
+  await search.fill('TRANSFER');
+  await expect(bodyRows(page).filter({ visible: true })).toHaveCount(2);
+  await expect(page.getByRole('status')).toHaveText('2 of 3 entries match');
+  await search.fill('₦2,000.00');
+  await expect(bodyRows(page).filter({ visible: true })).toHaveText([/Wallet funding/]);
+  await search.fill('nothing like it');
+  await expect(bodyRows(page).filter({ visible: true })).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveText('0 of 3 entries match');
+  await search.fill('');
+  await expect(bodyRows(page).filter({ visible: true })).toHaveCount(3);
+  await expect(page.getByRole('status')).toHaveText('');
+});
+
 test('on a 360-pixel phone each entry is a labelled card that fits the width', async ({
   page,
   backend,

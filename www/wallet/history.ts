@@ -21,8 +21,24 @@ function row(cells: HTMLTableCellElement[]): HTMLTableRowElement {
   return tr;
 }
 
-screen(({ find, loading }) => {
+screen(({ field, find, loading }) => {
   const body = find<HTMLTableSectionElement>('[data-history-rows]');
+  const matches = find('[data-history-matches]');
+  const entryRows = () => [...body.rows].filter((tr) => !tr.querySelector('.history-none'));
+
+  /** Shows only the entries holding the search text (any column, any case). */
+  const filter = () => {
+    const wanted = field('search').value.trim().toLocaleLowerCase();
+    const rows = entryRows();
+    let shown = 0;
+    for (const tr of rows) {
+      const text = [...tr.cells].map((td) => td.textContent).join('\n');
+      tr.hidden = wanted !== '' && !text.toLocaleLowerCase().includes(wanted);
+      if (!tr.hidden) shown += 1;
+    }
+    matches.textContent = wanted === '' ? '' : `${shown} of ${rows.length} entries match`;
+  };
+
   void (async () => {
     loading.show();
     const outcome = await post('/wallet-history-page-template/', [['user_id', store.text('myid')]], 'form');
@@ -42,6 +58,8 @@ screen(({ find, loading }) => {
     body.append(
       ...entries.map((entry) => row(historyCells(entry).map((text, i) => cell(text, historyColumns[i]![1])))),
     );
+    // Text typed while the list was loading applies to it too.
+    filter();
   })();
-  return {};
+  return { search: filter };
 });
