@@ -8,7 +8,9 @@ import { signInRoutes } from './accounts.ts';
 import { credentialRoutes } from './credentials.ts';
 import type { Db } from './db/open.ts';
 import { discountRoutes } from './discount.ts';
+import { fundingRoutes } from './funding.ts';
 import { gatewaySandboxRoutes, paystackVerifier, sandboxVerifier } from './gateway.ts';
+import { historyRoutes } from './history.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail.ts';
 import { orderRoutes } from './orders.ts';
 import { type Provider, simulatedProvider } from './provider.ts';
@@ -16,6 +18,7 @@ import { pushTokenRoutes } from './push.ts';
 import { registrationRoutes } from './registration.ts';
 import type { BackendSettings } from './settings.ts';
 import { createStores, type StoreOptions } from './stores.ts';
+import { transferRoutes } from './transfers.ts';
 import { balanceRoutes } from './wallet.ts';
 
 export interface AppOptions {
@@ -101,6 +104,9 @@ export async function buildApp({ db, settings, logger = false, now, provider }: 
   await app.register(orderRoutes(provider ?? simulatedProvider()));
   await app.register(discountRoutes);
   await app.register(pushTokenRoutes);
+  await app.register(fundingRoutes);
+  await app.register(transferRoutes);
+  await app.register(historyRoutes);
 
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: false });

@@ -5,6 +5,7 @@ import type { Db } from './db/open.ts';
 import { formatNaira, parseNairaText } from './money.ts';
 import { outboxPushSender, type PushSender } from './push.ts';
 import { createStores, type Stores } from './stores.ts';
+import { walletRequests } from './wallet-backoffice.ts';
 
 /** Where a command writes; a process passes stdout/stderr, tests collect the lines. */
 export interface BackofficeIo {
@@ -21,16 +22,22 @@ export const usage = `Karova back office (KAROVA_DB names the database)
   outbox list [--json] [--limit N]
   orders list [--json] [--limit N] [--status STATUS] [--email E]
   push send --email E --title T --body B
+  funding list [--all] [--json]
+  funding confirm --id N [--amount NAIRA] [--note TEXT]
+  funding reject --id N --note TEXT
+  transfers list [--all] [--json]
+  transfers paid --id N [--note TEXT]
+  transfers refuse --id N --note TEXT
   help`;
 
 /** Exit codes: 0 done, 1 refused (for example a taken e-mail), 2 bad usage. */
 export const exitCodes = { done: 0, refused: 1, usage: 2 } as const;
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
 const minPasswordLength = 8;
 
-function options<T extends Record<string, { type: 'string' | 'boolean' }>>(args: string[], shape: T) {
+export function options<T extends Record<string, { type: 'string' | 'boolean' }>>(args: string[], shape: T) {
   try {
     return parseArgs({ args, options: shape, strict: true, allowPositionals: false }).values;
   } catch (error) {
@@ -38,13 +45,13 @@ function options<T extends Record<string, { type: 'string' | 'boolean' }>>(args:
   }
 }
 
-function required(values: Record<string, unknown>, name: string): string {
+export function required(values: Record<string, unknown>, name: string): string {
   const value = values[name];
   if (typeof value !== 'string' || !value.trim()) throw new UsageError(`--${name} is required`);
   return value;
 }
 
-function amountKobo(text: string, name: string, { zero = false } = {}): number {
+export function amountKobo(text: string, name: string, { zero = false } = {}): number {
   const kobo = parseNairaText(text);
   if (kobo === null || (kobo === 0 && !zero)) {
     throw new UsageError(`--${name} must be a naira amount${zero ? '' : ' above zero'}, such as 5000 or 1250.50`);
@@ -289,6 +296,7 @@ export async function runBackoffice(
     if (area === 'orders' && action === 'list') return ordersList(stores, rest, io);
     if (area === 'push' && action === 'send')
       return await pushSend(stores, sender ?? outboxPushSender(stores.outbox), rest, io);
+    if (area === 'funding' || area === 'transfers') return walletRequests(stores, area, action, rest, io);
     throw new UsageError(area ? `Unknown command: ${[area, action].filter(Boolean).join(' ')}` : 'No command given');
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

@@ -1,11 +1,14 @@
 import { type AccountsStore, accountsStore } from './accounts.ts';
 import { type PasswordResetStore, passwordResetStore } from './credentials.ts';
 import type { Db } from './db/open.ts';
+import { type FundingStore, fundingStore } from './funding.ts';
 import { type GatewayStore, gatewayStore } from './gateway.ts';
+import { type HistoryStore, historyStore } from './history.ts';
 import { type MailOutbox, mailOutbox } from './mail.ts';
 import { type OrdersStore, ordersStore } from './orders.ts';
 import { type PushTokensStore, pushTokensStore } from './push.ts';
 import { type RatesStore, ratesStore } from './rates.ts';
+import { type TransfersStore, transfersStore } from './transfers.ts';
 import { type WalletStore, walletStore } from './wallet.ts';
 
 /** The area stores of one database, built once so each statement is prepared once. */
@@ -18,6 +21,9 @@ export interface Stores {
   passwordResets: PasswordResetStore;
   orders: OrdersStore;
   pushTokens: PushTokensStore;
+  funding: FundingStore;
+  transfers: TransfersStore;
+  history: HistoryStore;
 }
 
 export interface StoreOptions {
@@ -27,15 +33,19 @@ export interface StoreOptions {
 }
 
 export function createStores(db: Db, options: StoreOptions = {}): Stores {
+  const wallet = walletStore(db);
   return {
     accounts: accountsStore(db, options),
     rates: ratesStore(db),
-    wallet: walletStore(db),
+    wallet,
     outbox: mailOutbox(db),
     gateway: gatewayStore(db),
     passwordResets: passwordResetStore(db, options),
     orders: ordersStore(db),
     pushTokens: pushTokensStore(db),
+    funding: fundingStore(db, wallet),
+    transfers: transfersStore(db, wallet),
+    history: historyStore(db),
   };
 }
 

@@ -124,6 +124,41 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX push_tokens_by_account ON push_tokens (account_id, updated_at);
   `,
+  // Wallet funding by bank deposit and transfers out to a bank account.
+  `
+  CREATE TABLE funding_requests (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id),
+    amount_kobo INTEGER NOT NULL CHECK (amount_kobo > 0),
+    pay TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'credited', 'rejected')),
+    credited_kobo INTEGER CHECK (credited_kobo > 0),
+    ledger_id INTEGER REFERENCES ledger (id),
+    note TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL DEFAULT ${now},
+    decided_at TEXT
+  );
+  CREATE INDEX funding_requests_by_status ON funding_requests (status, id);
+  CREATE INDEX funding_requests_by_account ON funding_requests (account_id, id);
+
+  CREATE TABLE transfer_requests (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id),
+    amount_kobo INTEGER NOT NULL CHECK (amount_kobo > 0),
+    bank_name TEXT NOT NULL,
+    acct_name TEXT NOT NULL,
+    acct_no TEXT NOT NULL,
+    acct_type TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'refused', 'declined')),
+    hold_ledger_id INTEGER REFERENCES ledger (id),
+    refund_ledger_id INTEGER REFERENCES ledger (id),
+    note TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL DEFAULT ${now},
+    decided_at TEXT
+  );
+  CREATE INDEX transfer_requests_by_status ON transfer_requests (status, id);
+  CREATE INDEX transfer_requests_by_account ON transfer_requests (account_id, id);
+  `,
 ];
 
 /** Brings the database up to the latest step; each step commits with its version number or not at all. */

@@ -173,6 +173,7 @@ export const test = base.extend<{
   expectAccessible: () => Promise<void>;
   outbox: () => Promise<OutboxMail[]>;
   native: NativeDevice;
+  backoffice: (...args: string[]) => Promise<string>;
 }>({
   dialogs: [
     async ({ page }, use) => {
@@ -399,6 +400,17 @@ export const test = base.extend<{
       },
     };
     await use(device);
+  },
+
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+  backoffice: async ({}, use) => {
+    // Runs a back-office command against the test server's database; a refusal fails the test.
+    await use(async (...args) => {
+      const { stdout } = await run('npx', ['tsx', 'backend/cli.ts', ...args], {
+        env: { ...process.env, KAROVA_DB: E2E_DB },
+      });
+      return stdout;
+    });
   },
 
   expectAccessible: async ({ page }, use) => {

@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from './db/open.ts';
+import { sessionAccount, textField } from './http.ts';
+import { formatNaira } from './money.ts';
+
+/** One wallet history entry as the app shows it: every member is display text. */
+export interface HistoryEntry {
+  id: string;
+  status: string;
+  amount: string;
+  balance: string;
+  desc: string;
+  date: string;
+}
+
+const statusTexts: Record<string, string> = {
+  done: 'Successful',
+  pending: 'Pending',
+  paid: 'Paid',
+  refused: 'Refused',
+};
+
+// The business's customers read times in Lagos time, whatever the server's zone.
+const dateFormat = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Africa/Lagos',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+});
+
+export const historyLimit = 500;
+
+interface Row {
+  serial: number;
+  kind: 'credit' | 'debit';
+  amountKobo: number;
+  balanceAfterKobo: number;
+  description: string;
+  status: string;
+  createdAt: string;
+}
+
+export function historyStore(db: Db) {
+  // S/N counts the account's own entries from its first one, so it tells nothing of other accounts.
+  const entries = db.prepare(
+    `SELECT serial, kind, amountKobo, balanceAfterKobo, description, status, createdAt FROM (
+       SELECT id, kind, amount_kobo AS amountKobo, balance_after_kobo AS balanceAfterKobo, description, status,
+              created_at AS createdAt, ROW_NUMBER() OVER (ORDER BY id) AS serial
+       FROM ledger WHERE account_id = ?
+     ) ORDER BY id DESC LIMIT ?`,
+  );
+  return {
+    /** The account's entries, newest first. */
+    entries(accountId: number, limit = historyLimit): HistoryEntry[] {
+      return (entries.all(accountId, limit) as Row[]).map((row) => ({
+        id: String(row.serial),
+        status: statusTexts[row.status] ?? row.status,
+        amount: `${row.kind === 'credit' ? '+' : '-'}${formatNaira(row.amountKobo)}`,
+        balance: formatNaira(row.balanceAfterKobo),
+        desc: row.description,
+        date: dateFormat.format(new Date(row.createdAt)),
+      }));
+    },
+  };
+}
+
+export type HistoryStore = ReturnType<typeof historyStore>;
+
+export async function historyRoutes(app: FastifyInstance): Promise<void> {
+  const { history } = app.stores;
+
+  // Only the session's own account: any other `user_id` reads as an account with no entries.
+  app.post('/wallet-history-page-template/', async (request) => {
+    const account = sessionAccount(request, textField(request.body, 'user_id'));
+    const entries = account ? history.entries(account.id) : [];
+    return entries.length ? entries : { error: 0 };
+  });
+}

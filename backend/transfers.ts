@@ -1,0 +1,215 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from './db/open.ts';
+import { sessionAccount, textField } from './http.ts';
+import { type Kobo, parseNairaText } from './money.ts';
+import type { WalletStore } from './wallet.ts';
+
+export type TransferStatus = 'pending' | 'paid' | 'refused' | 'declined';
+
+export interface TransferDetails {
+  bankName: string;
+  acctName: string;
+  acctNo: string;
+  acctType: string;
+}
+
+export interface TransferRequest extends TransferDetails {
+  id: number;
+  accountId: number;
+  email: string;
+  name: string;
+  amountKobo: Kobo;
+  status: TransferStatus;
+  note: string;
+  createdAt: string;
+  decidedAt: string | null;
+}
+
+/** The banks the app offers, by the value it sends. */
+export const transferBanks = new Set([
+  'Access Bank',
+  'Access Bank (Diamond)',
+  'ALAT by WEMA',
+  'ASO Savings and Loans',
+  'Citibank Nigeria',
+  'Ecobank Nigeria',
+  'Ekondo Microfinance Bank',
+  'Enterprise Bank',
+  'Fidelity Bank',
+  'First Bank of Nigeria',
+  'First City Monument Bank',
+  'Guaranty Trust Bank',
+  'Heritage Bank',
+  'Jaiz Bank',
+  'Keystone Bank',
+  'MainStreet Bank',
+  'Parallex Bank',
+  'Polaris Bank',
+  'Providus Bank',
+  'Stanbic IBTC Bank',
+  'Standard Chartered Bank',
+  'Sterling Bank',
+  '100|Suntrust Bank',
+  'Union Bank of Nigeria',
+  'United Bank For Africa',
+  'Unity Bank',
+  'Wema Bank',
+  'Zenith Bank',
+]);
+export const accountTypes = new Set(['Savings Account', 'Current Account']);
+
+/** A bank's name for people: the app's value after its last "|" ("100|Suntrust Bank" is Suntrust Bank). */
+export const bankLabel = (value: string) => value.slice(value.lastIndexOf('|') + 1);
+
+export const transferReference = (id: number) => `TR-${id}`;
+
+export type TransferResult =
+  { ok: true; id: number; balanceKobo: Kobo } | { ok: false; reason: 'insufficient'; id: number; balanceKobo: Kobo };
+
+export type TransferDecision =
+  | { ok: true; request: TransferRequest; balanceKobo: Kobo }
+  | { ok: false; reason: 'unknown' }
+  | { ok: false; reason: 'decided'; request: TransferRequest };
+
+export function transfersStore(db: Db, wallet: WalletStore) {
+  const columns = `t.id, t.account_id AS accountId, a.email, a.name, t.amount_kobo AS amountKobo,
+    t.bank_name AS bankName, t.acct_name AS acctName, t.acct_no AS acctNo, t.acct_type AS acctType,
+    t.status, t.note, t.created_at AS createdAt, t.decided_at AS decidedAt`;
+  const decidedNow = `decided_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
+  const sql = {
+    add: db.prepare(
+      `INSERT INTO transfer_requests (account_id, amount_kobo, bank_name, acct_name, acct_no, acct_type, status)
+       VALUES (?, ?, ?, ?, ?, ?, 'pending')`,
+    ),
+    held: db.prepare('UPDATE transfer_requests SET hold_ledger_id = ? WHERE id = ?'),
+    declined: db.prepare(`UPDATE transfer_requests SET status = 'declined', ${decidedNow} WHERE id = ?`),
+    byId: db.prepare(
+      `SELECT ${columns}, t.hold_ledger_id AS holdLedgerId
+       FROM transfer_requests t JOIN accounts a ON a.id = t.account_id WHERE t.id = ?`,
+    ),
+    byStatus: db.prepare(
+      `SELECT ${columns} FROM transfer_requests t JOIN accounts a ON a.id = t.account_id
+       WHERE t.status = ? ORDER BY t.id LIMIT ?`,
+    ),
+    all: db.prepare(
+      `SELECT ${columns} FROM transfer_requests t JOIN accounts a ON a.id = t.account_id ORDER BY t.id DESC LIMIT ?`,
+    ),
+    decide: db.prepare(
+      `UPDATE transfer_requests SET status = ?, note = ?, refund_ledger_id = ?, ${decidedNow}
+       WHERE id = ? AND status = 'pending'`,
+    ),
+    // The hold's ledger entry shows the pay-out's state in the wallet history.
+    entryStatus: db.prepare('UPDATE ledger SET status = ? WHERE id = ?'),
+  };
+  type Row = TransferRequest & { holdLedgerId: number | null };
+  const findRow = (id: number) => sql.byId.get(id) as Row | undefined;
+  const find = (id: number): TransferRequest | undefined => {
+    const row = findRow(id);
+    if (!row) return undefined;
+    const { holdLedgerId: _, ...request } = row;
+    return request;
+  };
+
+  // The request row, the debit and its ledger entry are written together or not at all.
+  const request = db.transaction((accountId: number, kobo: Kobo, details: TransferDetails): TransferResult => {
+    const { bankName, acctName, acctNo, acctType } = details;
+    const id = Number(sql.add.run(accountId, kobo, bankName, acctName, acctNo, acctType).lastInsertRowid);
+    const debit = wallet.debit(
+      accountId,
+      kobo,
+      `Transfer to ${bankLabel(bankName)} ${acctNo} (${transferReference(id)})`,
+      transferReference(id),
+    );
+    if (!debit.ok) {
+      sql.declined.run(id);
+      return { ok: false, reason: 'insufficient', id, balanceKobo: debit.balanceKobo };
+    }
+    sql.held.run(debit.entryId, id);
+    sql.entryStatus.run('pending', debit.entryId);
+    return { ok: true, id, balanceKobo: debit.balanceKobo };
+  });
+
+  const decide = db.transaction((id: number, outcome: 'paid' | 'refused', note: string): TransferDecision => {
+    const row = findRow(id);
+    if (!row) return { ok: false, reason: 'unknown' };
+    if (row.status !== 'pending') return { ok: false, reason: 'decided', request: find(id)! };
+    let refundEntry: number | null = null;
+    let balanceKobo = wallet.balance(row.accountId);
+    if (outcome === 'refused') {
+      const refund = wallet.credit(
+        row.accountId,
+        row.amountKobo,
+        `Refund of transfer ${transferReference(id)}: not paid`,
+        transferReference(id),
+      );
+      if (!refund.ok) throw new Error('A credit cannot be refused');
+      refundEntry = refund.entryId;
+      balanceKobo = refund.balanceKobo;
+    }
+    sql.decide.run(outcome, note, refundEntry, id);
+    if (row.holdLedgerId !== null) sql.entryStatus.run(outcome, row.holdLedgerId);
+    return { ok: true, request: find(id)!, balanceKobo };
+  });
+
+  return {
+    /** Holds the amount out of the wallet and records the request; a wallet too low is recorded as declined. */
+    request(accountId: number, kobo: Kobo, details: TransferDetails): TransferResult {
+      return request.immediate(accountId, kobo, details);
+    },
+    find,
+    /** Pending requests oldest first, or every request newest first. */
+    list({ all = false, limit = 100 } = {}): TransferRequest[] {
+      return (all ? sql.all.all(limit) : sql.byStatus.all('pending', limit)) as TransferRequest[];
+    },
+    /** The pay-out was made; the held amount stays out of the wallet. */
+    markPaid(id: number, note = ''): TransferDecision {
+      return decide.immediate(id, 'paid', note);
+    },
+    /** The pay-out will not be made; the held amount goes back to the wallet with its own entry. */
+    refuse(id: number, note: string): TransferDecision {
+      return decide.immediate(id, 'refused', note);
+    },
+  };
+}
+
+export type TransfersStore = ReturnType<typeof transfersStore>;
+
+const maxTextLength = 100;
+
+type Checked = { ok: true; kobo: Kobo; details: TransferDetails } | { ok: false; reply: Record<string, string> };
+
+/** Reads a transfer request's fields: `bad` when one is missing, `worst` when one cannot be paid out. */
+export function checkTransfer(body: unknown): Checked {
+  const read = (name: string) => textField(body, name);
+  const names = ['bank_name', 'acct_name', 'amount', 'acct_type', 'acct_no', 'myid'];
+  if (names.some((name) => read(name).trim() === '')) return { ok: false, reply: { bad: 'bad' } };
+  const kobo = parseNairaText(read('amount'));
+  const details = {
+    bankName: read('bank_name'),
+    acctName: read('acct_name').trim(),
+    acctNo: read('acct_no').trim(),
+    acctType: read('acct_type'),
+  };
+  const payable =
+    kobo !== null &&
+    kobo > 0 &&
+    transferBanks.has(details.bankName) &&
+    accountTypes.has(details.acctType) &&
+    // Nigerian bank accounts are ten-digit NUBAN numbers.
+    /^\d{10}$/.test(details.acctNo) &&
+    details.acctName.length <= maxTextLength;
+  return payable ? { ok: true, kobo, details } : { ok: false, reply: { worst: 'worst' } };
+}
+
+export async function transferRoutes(app: FastifyInstance): Promise<void> {
+  const { transfers } = app.stores;
+
+  app.post('/transfer-money-page-template/', async (request) => {
+    const checked = checkTransfer(request.body);
+    if (!checked.ok) return checked.reply;
+    const account = sessionAccount(request, textField(request.body, 'myid'));
+    if (!account) return { worst: 'worst' };
+    const result = transfers.request(account.id, checked.kobo, checked.details);
+    return result.ok ? { good: 'good' } : { balance: 'balance' };
+  });
+}

@@ -1,0 +1,130 @@
+import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './backoffice.ts';
+import { type FundingDecision, type FundingRequest, fundingReference } from './funding.ts';
+import { formatNaira } from './money.ts';
+import type { Stores } from './stores.ts';
+import { bankLabel, type TransferDecision, type TransferRequest, transferReference } from './transfers.ts';
+
+function requestId(values: Record<string, unknown>): number {
+  const text = required(values, 'id');
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text)) || Number(text) < 1)
+    throw new UsageError('--id must be the number of a request, such as 12');
+  return Number(text);
+}
+
+const fundingJson = (f: FundingRequest) => ({
+  id: f.id,
+  reference: fundingReference(f.id),
+  email: f.email,
+  name: f.name,
+  amount: formatNaira(f.amountKobo),
+  status: f.status,
+  credited: f.creditedKobo === null ? null : formatNaira(f.creditedKobo),
+  note: f.note,
+  requested: f.createdAt,
+  decided: f.decidedAt,
+});
+
+const transferJson = (t: TransferRequest) => ({
+  id: t.id,
+  reference: transferReference(t.id),
+  email: t.email,
+  name: t.name,
+  amount: formatNaira(t.amountKobo),
+  bank: bankLabel(t.bankName),
+  accountName: t.acctName,
+  accountNumber: t.acctNo,
+  accountType: t.acctType,
+  status: t.status,
+  note: t.note,
+  requested: t.createdAt,
+  decided: t.decidedAt,
+});
+
+const fundingLine = (f: FundingRequest) =>
+  `${fundingReference(f.id)}  id ${f.id}  ${f.createdAt}  ${f.email}  ${formatNaira(f.amountKobo)}  ${f.status}`;
+
+const transferLine = (t: TransferRequest) =>
+  `${transferReference(t.id)}  id ${t.id}  ${t.createdAt}  ${t.email}  ${formatNaira(t.amountKobo)}  ` +
+  `to ${t.acctName}, ${bankLabel(t.bankName)} ${t.acctNo} (${t.acctType})  ${t.status}`;
+
+function listed<T>(rows: T[], json: (row: T) => object, line: (row: T) => string, asJson: boolean, none: string) {
+  if (asJson) return JSON.stringify(rows.map(json), null, 2);
+  return rows.length ? rows.map(line).join('\n') : none;
+}
+
+/** A decision's outcome: the request as it now stands, or why nothing was done. */
+function decided<R extends FundingRequest | TransferRequest>(
+  decision: FundingDecision | TransferDecision,
+  id: number,
+  reference: string,
+  show: (request: R) => object,
+  io: BackofficeIo,
+): number {
+  if (decision.ok) {
+    io.out(JSON.stringify({ ...show(decision.request as R), balance: formatNaira(decision.balanceKobo) }, null, 2));
+    return exitCodes.done;
+  }
+  if (decision.reason === 'unknown') io.err(`No request ${reference} (id ${id})`);
+  else io.err(`${reference} is already ${decision.request.status}; nothing was changed`);
+  return exitCodes.refused;
+}
+
+/** The back office's funding and transfer commands. */
+export function walletRequests(
+  stores: Stores,
+  area: 'funding' | 'transfers',
+  action: string | undefined,
+  args: string[],
+  io: BackofficeIo,
+): number {
+  if (action === 'list') {
+    const values = options(args, { all: { type: 'boolean' }, json: { type: 'boolean' } });
+    const all = values.all === true;
+    const which = all ? '' : 'pending ';
+    io.out(
+      area === 'funding'
+        ? listed(
+            stores.funding.list({ all }),
+            fundingJson,
+            fundingLine,
+            values.json === true,
+            `No ${which}funding requests.`,
+          )
+        : listed(
+            stores.transfers.list({ all }),
+            transferJson,
+            transferLine,
+            values.json === true,
+            `No ${which}transfer requests.`,
+          ),
+    );
+    return exitCodes.done;
+  }
+
+  if (area === 'funding' && action === 'confirm') {
+    const values = options(args, { id: { type: 'string' }, amount: { type: 'string' }, note: { type: 'string' } });
+    const id = requestId(values);
+    const kobo = values.amount === undefined ? undefined : amountKobo(values.amount, 'amount');
+    const decision = stores.funding.confirm(id, { kobo, note: values.note?.trim() ?? '' });
+    return decided(decision, id, fundingReference(id), fundingJson, io);
+  }
+  if (area === 'funding' && action === 'reject') {
+    const values = options(args, { id: { type: 'string' }, note: { type: 'string' } });
+    const id = requestId(values);
+    const decision = stores.funding.reject(id, required(values, 'note').trim());
+    return decided(decision, id, fundingReference(id), fundingJson, io);
+  }
+  if (area === 'transfers' && action === 'paid') {
+    const values = options(args, { id: { type: 'string' }, note: { type: 'string' } });
+    const id = requestId(values);
+    const decision = stores.transfers.markPaid(id, values.note?.trim() ?? '');
+    return decided(decision, id, transferReference(id), transferJson, io);
+  }
+  if (area === 'transfers' && action === 'refuse') {
+    const values = options(args, { id: { type: 'string' }, note: { type: 'string' } });
+    const id = requestId(values);
+    const decision = stores.transfers.refuse(id, required(values, 'note').trim());
+    return decided(decision, id, transferReference(id), transferJson, io);
+  }
+  throw new UsageError(`Unknown command: ${[area, action].filter(Boolean).join(' ')}`);
+}

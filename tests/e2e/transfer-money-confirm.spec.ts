@@ -1,0 +1,173 @@
+import type { Page } from '@playwright/test';
+import { expect, fieldsOf, test } from './fixtures.ts';
+
+const TRANSFER = '/transfer-money-page-template/';
+const MAIL = '/karova/mail.php';
+const CONNECTION = 'Unable to connect to server. Check your internet connection settings and try again';
+const SIGN_IN_FIRST = 'Please login first before you can send VTU service request. Would you like to log in now?';
+const UNKNOWN =
+  'We could not tell whether your request went through. Please check your wallet history before you try again.';
+const keys = {
+  myid: '7',
+  session: 's-1',
+  bank_name: '100|Suntrust Bank',
+  acct_name: 'Ada Okafor',
+  acct_no: '0123456789',
+  acct_type: 'Savings Account',
+  tamount: '2500',
+};
+
+const submit = (page: Page) => page.getByRole('button', { name: 'SUBMIT' });
+const spinner = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
+
+test('the review shows the stored values as plain text, the account name not at all', async ({
+  page,
+  device,
+  expectAccessible,
+}) => {
+  await device.seed({ ...keys, acct_no: '<b>0123</b>' });
+  await page.goto('/transfer-money-confirm.html');
+  await expect(page.getByRole('heading', { name: 'Transfer Money', level: 1 })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Transfer Money', level: 2 })).toBeVisible();
+  await expect(page.locator('.review-lines > div')).toHaveText([
+    'BANK NAME100|Suntrust Bank',
+    'BANK ACCOUNT NUMBER<b>0123</b>',
+    'BANK ACCOUNT TYPESavings Account',
+    'AMOUNT2500',
+  ]);
+  await expect(page.getByText('Ada Okafor')).toHaveCount(0);
+  await expect(page.locator('main input, main select, main textarea')).toHaveCount(0);
+  await expectAccessible();
+});
+
+test('the request is multipart with the fields in their order, then the session', async ({ page, backend, device }) => {
+  await device.seed(keys);
+  backend.on(TRANSFER, { good: 'good' });
+  await page.goto('/transfer-money-confirm.html');
+  await submit(page).click();
+  const sent = await backend.waitFor(TRANSFER);
+  expect(sent.encoding).toBe('multipart');
+  expect(sent.fields).toEqual([
+    ['bank_name', '100|Suntrust Bank'],
+    ['acct_name', 'Ada Okafor'],
+    ['amount', '2500'],
+    ['acct_type', 'Savings Account'],
+    ['acct_no', '0123456789'],
+    ['myid', '7'],
+    ['session', 's-1'],
+  ]);
+});
+
+test.describe('the reply flags, tested in the order bad, good, worst, balance', () => {
+  const cases: Array<[string, Record<string, unknown>, 'alert' | 'status', string]> = [
+    ['bad (even with good)', { bad: 'bad', good: 'good' }, 'alert', 'Please all the fields are required'],
+    ['worst', { worst: 'worst', balance: 'balance' }, 'alert', 'Your request was unsuccessful. Try again later'],
+    [
+      'balance',
+      { balance: 'balance' },
+      'alert',
+      'You do not have sufficient money in your wallet. Please type a amount less than or equal to your wallet balance',
+    ],
+    ['none of them', { good: 'yes', bad: 'no' }, 'status', UNKNOWN],
+  ];
+  for (const [what, reply, role, text] of cases) {
+    test(`${what}: "${text.slice(0, 40)}…", no mail, the keys kept`, async ({ page, backend, device }) => {
+      await device.seed(keys);
+      backend.on(TRANSFER, reply);
+      await page.goto('/transfer-money-confirm.html');
+      await submit(page).click();
+      await expect(page.getByRole('main').getByRole(role)).toHaveText(text);
+      await expect(spinner(page)).toBeHidden();
+      await expect(submit(page)).toBeEnabled();
+      expect(backend.sent(MAIL)).toHaveLength(0);
+      expect(await device.all(page)).toMatchObject(keys);
+    });
+  }
+});
+
+test('good mails the transfer block first and shows the success at once; the mail alert follows', async ({
+  page,
+  backend,
+  device,
+  dialogs,
+}) => {
+  await device.seed({ ...keys, acct_no: '0123<i>' });
+  backend.on(TRANSFER, { good: 'good' });
+  backend.on(MAIL, { hold: true });
+  await page.goto('/transfer-money-confirm.html');
+  await submit(page).click();
+  const mail = await backend.waitFor(MAIL);
+  // The mail's reply has not come: the notice does not wait for it.
+  await expect(page.getByRole('status')).toHaveText('Your request was successful.');
+  await expect(spinner(page)).toBeHidden();
+  const message = fieldsOf(mail).message!;
+  expect(message).toContain('<h2 id="transfer-heading">Transfer Money</h2>');
+  expect(message).toContain('BANK ACCOUNT NUMBER</dt><dd data-key="acct_no">0123&lt;i&gt;</dd>');
+  expect(message).not.toContain('Ada Okafor');
+  expect(dialogs.messages()).toEqual([]);
+
+  // A second tap after a success sends the same request again; this time the relay answers.
+  backend.on(MAIL, { good: 'good' });
+  await submit(page).click();
+  const second = await backend.waitFor(TRANSFER, 2);
+  expect(second.fields).toEqual(backend.sent(TRANSFER)[0]!.fields);
+  await expect.poll(() => dialogs.messages()).toEqual(['Mail sent to admin']);
+  expect(backend.sent(MAIL)).toHaveLength(2);
+});
+
+test('a relay reply other than good shows nothing', async ({ page, backend, device, dialogs }) => {
+  await device.seed(keys);
+  backend.on(TRANSFER, { good: 'good' });
+  backend.on(MAIL, { bad: 'bad' });
+  await page.goto('/transfer-money-confirm.html');
+  await submit(page).click();
+  await expect(page.getByRole('status')).toHaveText('Your request was successful.');
+  await backend.waitFor(MAIL);
+  backend.on(MAIL, { fail: true });
+  await submit(page).click();
+  await backend.waitFor(MAIL, 2);
+  await expect(submit(page)).toBeEnabled();
+  expect(dialogs.messages()).toEqual([]);
+});
+
+for (const [what, script] of [
+  ['a network failure', { fail: true }],
+  ['a reply that is not JSON', { body: 'Bad Gateway' }],
+] as const) {
+  test(`${what} hides the indicator and alerts; the keys stay`, async ({ page, backend, device, dialogs }) => {
+    await device.seed(keys);
+    backend.on(TRANSFER, script);
+    await page.goto('/transfer-money-confirm.html');
+    await submit(page).click();
+    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION]);
+    await expect(spinner(page)).toBeHidden();
+    await expect(submit(page)).toBeEnabled();
+    expect(await device.all(page)).toMatchObject(keys);
+  });
+}
+
+test('the button is disabled while the request is out', async ({ page, backend, device }) => {
+  await device.seed(keys);
+  backend.on(TRANSFER, { hold: true });
+  await page.goto('/transfer-money-confirm.html');
+  await submit(page).click();
+  await backend.waitFor(TRANSFER);
+  await expect(submit(page)).toBeDisabled();
+  await expect(spinner(page)).toBeVisible();
+  await submit(page).click({ force: true });
+  expect(backend.sent(TRANSFER)).toHaveLength(1);
+});
+
+test('signed out, the sign-in question comes first and nothing is sent', async ({ page, backend, device, dialogs }) => {
+  const { myid: _, ...signedOut } = keys;
+  await device.seed(signedOut);
+  await page.goto('/transfer-money-confirm.html');
+  await submit(page).click();
+  await expect.poll(() => dialogs.seen).toEqual([{ type: 'confirm', message: SIGN_IN_FIRST }]);
+  await expect(page).toHaveURL(/transfer-money-confirm\.html$/);
+  expect(backend.sent(TRANSFER)).toHaveLength(0);
+  dialogs.confirmAnswer = true;
+  await submit(page).click();
+  await expect(page).toHaveURL(/login\.html$/);
+  expect(backend.sent(TRANSFER)).toHaveLength(0);
+});

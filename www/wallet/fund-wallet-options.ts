@@ -1,0 +1,58 @@
+import { flag, mailAdmin, memberText, post } from '../platform/backend.ts';
+import { alert } from '../platform/dialogs.ts';
+import { open } from '../platform/screens.ts';
+import { store } from '../platform/store.ts';
+import { screen } from '../startup/screen.ts';
+import { CONNECTION_FAILED } from '../ui/texts.ts';
+import { MAIL_SENT } from './texts.ts';
+
+const REFUSED = 'An unexpected error has occured. Please try again later.';
+
+screen(({ find, messageArea, loading }) => {
+  find('[data-fund-amount]').textContent = store.text('fundAmount');
+  // The notice the administrator receives; filled as text, so its markup carries values escaped.
+  const notice = find('[data-funding-notice]');
+  for (const slot of notice.querySelectorAll<HTMLElement>('[data-notice]'))
+    slot.textContent = store.text(slot.dataset.notice ?? '');
+
+  // Once the screen is on its way to `bank`, a late mail reply must not pop up an alert.
+  let leaving = false;
+
+  return {
+    async iReport(_event, control) {
+      const button = control as HTMLButtonElement;
+      button.disabled = true;
+      loading.show();
+      void messageArea.fadeOut();
+      const outcome = await post(
+        '/fund-wallet-page-template/',
+        [
+          ['myid', store.text('myid')],
+          ['role', store.text('role')],
+          ['pay', 'offline'],
+          ['amount', store.text('fundAmount')],
+        ],
+        'form',
+      );
+      if (!outcome.ok) {
+        loading.hide();
+        button.disabled = false;
+        await alert(CONNECTION_FAILED);
+        return;
+      }
+      if (flag(outcome.reply, 'bad')) {
+        await messageArea.fadeIn('error', REFUSED);
+        loading.hide();
+        button.disabled = false;
+        return;
+      }
+      void mailAdmin(notice.innerHTML).then((mail) => {
+        if (!leaving && mail.ok && flag(mail.reply, 'good')) void alert(MAIL_SENT);
+      });
+      await messageArea.fadeIn('success', memberText(outcome.reply, 'good'));
+      loading.hide();
+      leaving = true;
+      open('bank');
+    },
+  };
+});

@@ -1,0 +1,40 @@
+import { flag, mailAdmin, post } from '../platform/backend.ts';
+import { alert } from '../platform/dialogs.ts';
+import { store } from '../platform/store.ts';
+import { requireSignIn } from '../purchase/sign-in.ts';
+import { screen } from '../startup/screen.ts';
+import { CONNECTION_FAILED } from '../ui/texts.ts';
+import { MAIL_SENT, OUTCOME_UNKNOWN } from './texts.ts';
+import { transferFields, transferNotices, transferOutcome } from './transfer.ts';
+
+screen(({ find, messageArea, loading }) => {
+  const block = find('[data-transfer-block]');
+  for (const slot of block.querySelectorAll<HTMLElement>('[data-key]'))
+    slot.textContent = store.text(slot.dataset.key ?? '');
+
+  return {
+    async iReport(_event, control) {
+      if (!requireSignIn()) return;
+      const button = control as HTMLButtonElement;
+      button.disabled = true;
+      loading.show();
+      const outcome = await post('/transfer-money-page-template/', transferFields(store.text), 'multipart');
+      loading.hide();
+      button.disabled = false;
+      if (!outcome.ok) {
+        await alert(CONNECTION_FAILED);
+        return;
+      }
+      const result = transferOutcome(outcome.reply);
+      if (result === 'unknown') return messageArea.info(OUTCOME_UNKNOWN);
+      if (result === 'good') {
+        // The mail leaves first; the notice does not wait for its reply.
+        void mailAdmin(block.outerHTML).then((mail) => {
+          if (mail.ok && flag(mail.reply, 'good')) void alert(MAIL_SENT);
+        });
+        return messageArea.success(transferNotices.good);
+      }
+      messageArea.error(transferNotices[result]);
+    },
+  };
+});
