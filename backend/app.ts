@@ -10,6 +10,7 @@ import type { Db } from './db/open.ts';
 import { gatewaySandboxRoutes, paystackVerifier, sandboxVerifier } from './gateway.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail.ts';
 import { orderRoutes } from './orders.ts';
+import { planRoutes } from './plans.ts';
 import { type Provider, simulatedProvider } from './provider.ts';
 import { registrationRoutes } from './registration.ts';
 import type { BackendSettings } from './settings.ts';
@@ -97,6 +98,7 @@ export async function buildApp({ db, settings, logger = false, now, provider }: 
     ),
   );
   await app.register(orderRoutes(provider ?? simulatedProvider()));
+  await app.register(planRoutes);
 
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: false });

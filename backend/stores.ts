@@ -4,6 +4,7 @@ import type { Db } from './db/open.ts';
 import { type GatewayStore, gatewayStore } from './gateway.ts';
 import { type MailOutbox, mailOutbox } from './mail.ts';
 import { type OrdersStore, ordersStore } from './orders.ts';
+import { type PlansStore, plansStore } from './plans.ts';
 import { type RatesStore, ratesStore } from './rates.ts';
 import { type WalletStore, walletStore } from './wallet.ts';
 
@@ -16,6 +17,7 @@ export interface Stores {
   gateway: GatewayStore;
   passwordResets: PasswordResetStore;
   orders: OrdersStore;
+  plans: PlansStore;
 }
 
 export interface StoreOptions {
@@ -33,6 +35,7 @@ export function createStores(db: Db, options: StoreOptions = {}): Stores {
     gateway: gatewayStore(db),
     passwordResets: passwordResetStore(db, options),
     orders: ordersStore(db),
+    plans: plansStore(db),
   };
 }
 
