@@ -222,11 +222,7 @@ test.describe('data selection', () => {
     ['Reseller', { datauser_discount: '0.98', datares_discount: '0.95' }, '1425'],
     ['Admin', {}, '1500'],
   ] as const) {
-    test(`role ${role}: the same plan, only the payable amount follows the role`, async ({
-      page,
-      backend,
-      device,
-    }) => {
+    test(`role ${role}: the same plan, only the payable amount follows the role`, async ({ page, backend, device }) => {
       serveLists(backend);
       await device.seed({ ...signedIn, role, ...rates });
       await open(page, backend);
