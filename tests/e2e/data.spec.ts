@@ -174,6 +174,8 @@ test.describe('data selection', () => {
     await open(page, backend);
     await planList(page).selectOption('MTN 10GB | Night ₦4,500');
     await tab(page, 'GLO').click();
+    // The plan standing is repeated in full while another network's tab is open.
+    await expect(page.getByText('Chosen plan: MTN 10GB | Night ₦4,500')).toBeVisible();
     await page.getByPlaceholder('Phone Number').fill(' 0803 123 ');
     await page.getByPlaceholder('Phone Number').press('Enter');
     await expect(page).toHaveURL(/data-confirm\.html$/);
@@ -203,6 +205,7 @@ test.describe('data selection', () => {
     await page.getByPlaceholder('Phone Number').fill('08031234567');
     await planList(page).selectOption('MTN 1GB ₦480');
     await planList(page).selectOption('Select a data plan');
+    await expect(page.getByText(/^Chosen plan/)).toHaveCount(0);
     await continueButton(page).click();
     await expect(page.getByRole('alert')).toHaveText('Please select your network operator');
 

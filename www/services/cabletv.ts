@@ -18,7 +18,10 @@ screen(({ field, find, messageArea }) => {
   // Opening on DSTV shows its list; it does not choose the provider.
   tabList.open(find('#tab-dstv'));
   const provider = field('airtimeno');
-  const plan = planChoice({ operator: provider, name: field('datavalue'), price: field('amountno') });
+  const plan = planChoice(
+    { operator: provider, name: field('datavalue'), price: field('amountno') },
+    find('[data-plan-chosen]'),
+  );
 
   const dstv = () => loadPlanList(field<HTMLSelectElement>('dstvplan'), '/dstv-category-mobile-page/', 'plain');
   const gotv = () => loadPlanList(field<HTMLSelectElement>('gotvplan'), '/gotv-category-mobile-page/', 'plain');

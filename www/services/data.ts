@@ -11,7 +11,10 @@ screen(({ field, find, messageArea }) => {
   const tabList = tabs(find('[data-tabs]'));
   tabList.open(find('#tab-mtn'));
   const list = (name: string) => field<HTMLSelectElement>(name);
-  const plan = planChoice({ operator: field('airtimeno'), name: field('datavalue'), price: field('amountno') });
+  const plan = planChoice(
+    { operator: field('airtimeno'), name: field('datavalue'), price: field('amountno') },
+    find('[data-plan-chosen]'),
+  );
 
   const mtn = () => loadPlanList(list('mtnplan'), '/mtn-data-mobile-category/', 'naira');
   const glo = () => loadPlanList(list('gloplan'), '/glo-data-mobile-category/', 'naira');

@@ -17,6 +17,8 @@ export async function loadPlanList(list: HTMLSelectElement, path: string, style:
   }
 }
 
+export const planChosenText = 'Chosen plan: ';
+
 /** The hidden order fields a chosen plan fills. */
 export interface PlanFields {
   operator: HTMLInputElement;
@@ -34,8 +36,12 @@ export interface PlanChoice {
   readonly planOperator: string;
 }
 
-/** The plan of the order: the last one chosen in any of the screen's lists. */
-export function planChoice(fields: PlanFields): PlanChoice {
+/**
+ * The plan of the order: the last one chosen in any of the screen's lists. `shown` repeats that
+ * plan's entry in full, since a narrow list cuts long entries short and the plan may stand in a
+ * list whose tab is not open.
+ */
+export function planChoice(fields: PlanFields, shown?: HTMLElement): PlanChoice {
   let from: HTMLSelectElement | null = null;
   let planOperator = '';
   return {
@@ -47,11 +53,13 @@ export function planChoice(fields: PlanFields): PlanChoice {
         fields.price.value = plan.price;
         fields.operator.value = operator;
         fields.name.value = plan.name;
+        if (shown) shown.textContent = `${planChosenText}${list.selectedOptions[0]?.text ?? ''}`;
       } else if (from === list) {
         from = null;
         planOperator = '';
         fields.price.value = '';
         fields.name.value = '';
+        if (shown) shown.textContent = '';
       }
     },
     get planOperator() {
