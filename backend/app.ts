@@ -13,6 +13,7 @@ import { gatewaySandboxRoutes, paystackVerifier, sandboxVerifier } from './gatew
 import { historyRoutes } from './history.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail.ts';
 import { orderRoutes } from './orders.ts';
+import { planRoutes } from './plans.ts';
 import { type Provider, simulatedProvider } from './provider.ts';
 import { pushTokenRoutes } from './push.ts';
 import { registrationRoutes } from './registration.ts';
@@ -107,6 +108,7 @@ export async function buildApp({ db, settings, logger = false, now, provider }: 
   await app.register(fundingRoutes);
   await app.register(transferRoutes);
   await app.register(historyRoutes);
+  await app.register(planRoutes);
 
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: false });

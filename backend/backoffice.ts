@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { type Account, AccountConflictError, isRole, roles } from './accounts.ts';
 import { consumeResetCode } from './credentials.ts';
 import type { Db } from './db/open.ts';
 import { formatNaira, parseNairaText } from './money.ts';
+import { isPlanListName, type PlanListName, planListNames, planReply, readPlanFile } from './plans.ts';
 import { outboxPushSender, type PushSender } from './push.ts';
 import { createStores, type Stores } from './stores.ts';
 import { walletRequests } from './wallet-backoffice.ts';
@@ -28,6 +30,8 @@ export const usage = `Karova back office (KAROVA_DB names the database)
   transfers list [--all] [--json]
   transfers paid --id N [--note TEXT]
   transfers refuse --id N --note TEXT
+  plans list --list L [--json]          L: ${planListNames.join(', ')}
+  plans import --list L --file PLANS.json   replace a plan list: a JSON array of {"name", "amount", "price"}
   help`;
 
 /** Exit codes: 0 done, 1 refused (for example a taken e-mail), 2 bad usage. */
@@ -274,6 +278,42 @@ async function pushSend(stores: Stores, sender: PushSender, args: string[], io: 
   return exitCodes.done;
 }
 
+function planList(values: Record<string, unknown>): PlanListName {
+  const list = required(values, 'list');
+  if (!isPlanListName(list)) throw new UsageError(`--list must be one of ${planListNames.join(', ')}`);
+  return list;
+}
+
+function plansList(stores: Stores, args: string[], io: BackofficeIo): number {
+  const values = options(args, { list: { type: 'string' }, json: { type: 'boolean' } });
+  const plans = stores.plans.list(planList(values)).map(planReply);
+  if (values.json) io.out(JSON.stringify(plans, null, 2));
+  else if (!plans.length) io.out('The list holds no plans.');
+  else for (const [i, p] of plans.entries()) io.out(`${i + 1}.  ${p.name}  ${p.amount}  price ${p.price}`);
+  return exitCodes.done;
+}
+
+function plansImport(stores: Stores, args: string[], io: BackofficeIo): number {
+  const values = options(args, { list: { type: 'string' }, file: { type: 'string' } });
+  const list = planList(values);
+  const file = required(values, 'file');
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    io.err(`Cannot read ${file} as JSON: ${(error as Error).message}`);
+    return exitCodes.refused;
+  }
+  const reading = readPlanFile(json);
+  if (!reading.ok) {
+    io.err(`The ${list} list was not changed:\n${reading.problems.map((p) => `  ${p}`).join('\n')}`);
+    return exitCodes.refused;
+  }
+  stores.plans.replace(list, reading.plans);
+  io.out(`The ${list} list now holds ${reading.plans.length} plan${reading.plans.length === 1 ? '' : 's'}.`);
+  return exitCodes.done;
+}
+
 /** Runs one back-office command against the database and returns its exit code. */
 export async function runBackoffice(
   db: Db,
@@ -297,6 +337,8 @@ export async function runBackoffice(
     if (area === 'push' && action === 'send')
       return await pushSend(stores, sender ?? outboxPushSender(stores.outbox), rest, io);
     if (area === 'funding' || area === 'transfers') return walletRequests(stores, area, action, rest, io);
+    if (area === 'plans' && action === 'list') return plansList(stores, rest, io);
+    if (area === 'plans' && action === 'import') return plansImport(stores, rest, io);
     throw new UsageError(area ? `Unknown command: ${[area, action].filter(Boolean).join(' ')}` : 'No command given');
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

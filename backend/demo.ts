@@ -46,14 +46,17 @@ export function demoAccounts(settings: BackendSettings) {
 }
 
 /**
- * Rates in every mode (the dashboard needs them); the demo accounts only in demo mode.
+ * Rates in every mode (the dashboard needs them); the demo accounts and the starter plan
+ * catalogue only in demo mode.
  * Safe to run at every start: existing accounts keep their wallets, and their password is set
  * back to the one in settings so the sign-ins printed at start always work.
  */
 export async function seedDatabase(db: Db, settings: BackendSettings): Promise<DemoSignIn[]> {
-  const { accounts, rates, wallet } = createStores(db);
+  const { accounts, rates, wallet, plans } = createStores(db);
   rates.ensureDefaults();
   if (!settings.demo) return [];
+  // Lists a demo operator imported stay as imported.
+  plans.ensureStarter();
 
   const signIns: DemoSignIn[] = [];
   for (const { credit, password, ...details } of demoAccounts(settings)) {

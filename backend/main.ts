@@ -1,6 +1,7 @@
 import { buildApp, requestLogOptions } from './app.ts';
 import { openDatabase } from './db/open.ts';
 import { seedDatabase } from './demo.ts';
+import { planListNames } from './plans.ts';
 import { readBackendSettings } from './settings.ts';
 
 const settings = readBackendSettings();
@@ -20,6 +21,12 @@ if (signIns.length) {
   console.log('Demo sign-ins (change them with KAROVA_DEMO_*_PASSWORD):');
   for (const { role, email, password } of signIns) console.log(`  ${role.padEnd(8)} ${email}  ${password}`);
 }
+const unsetPlanLists = planListNames.filter((list) => !app.stores.plans.isSet(list));
+if (unsetPlanLists.length)
+  console.log(
+    `Plan lists not set yet, so no data or cable-TV plan can be bought from them: ${unsetPlanLists.join(', ')}` +
+      ' (npm run backoffice -- plans import --list L --file plans.json)',
+  );
 
 let closing = false;
 async function shutDown(): Promise<void> {

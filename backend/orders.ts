@@ -3,6 +3,7 @@ import type { Account } from './accounts.ts';
 import type { Db } from './db/open.ts';
 import { sessionAccount, textField } from './http.ts';
 import { formatNaira, type Kobo, parseNairaText } from './money.ts';
+import { type PlansStore, planListOf } from './plans.ts';
 import { faceFor, fullPrice, payableFor, rateFraction } from './pricing.ts';
 import type { Provider } from './provider.ts';
 import type { Service } from './rates.ts';
@@ -32,8 +33,16 @@ export interface OrderService {
   operators: readonly string[];
   /** Fields the order cannot go without, besides `myid` and `pay`. */
   required: readonly OrderFieldName[];
-  /** What the `amount` field holds: the face amount, or (airtime) the amount the customer pays. */
-  amount: 'face' | 'payable';
+  /**
+   * Where the face amount comes from: the `amount` field as the face amount, the `amount` field as
+   * what the customer pays (airtime), or the catalogue price of the plan named in `datavalue`.
+   */
+  amount: 'face' | 'payable' | 'plan';
+  /**
+   * Whether the role's rate applies. Cable TV is charged its plan price for every role: the
+   * review screen shows that price as the total payable, and the customer pays what was shown.
+   */
+  discounted: boolean;
   /** The number the provider delivers to. */
   target: 'phone' | 'cardno';
 }
@@ -42,6 +51,7 @@ export interface OrderService {
 export const orderServices: readonly OrderService[] = [
   {
     service: 'air',
+    discounted: true,
     path: '/karova-services-page-template/',
     name: 'Airtime',
     operators: networks,
@@ -51,6 +61,7 @@ export const orderServices: readonly OrderService[] = [
   },
   {
     service: 'pin',
+    discounted: true,
     path: '/airtime-pin-services-page-template/',
     name: 'Airtime PIN',
     operators: networks,
@@ -60,24 +71,27 @@ export const orderServices: readonly OrderService[] = [
   },
   {
     service: 'data',
+    discounted: true,
     path: '/data-services-page-template/',
     name: 'Data',
     operators: networks,
-    required: ['phone', 'airtime', 'amount', 'datavalue'],
-    amount: 'face',
+    required: ['phone', 'airtime', 'datavalue'],
+    amount: 'plan',
     target: 'phone',
   },
   {
     service: 'cab',
+    discounted: false,
     path: '/cabletv-services-page-template/',
     name: 'Cable TV',
     operators: cableProviders,
-    required: ['airtime', 'amount', 'datavalue', 'cardno', 'customername'],
-    amount: 'face',
+    required: ['airtime', 'datavalue', 'cardno', 'customername'],
+    amount: 'plan',
     target: 'cardno',
   },
   {
     service: 'elect',
+    discounted: true,
     path: '/electricity-services-page-template/',
     name: 'Electricity',
     operators: electricityCompanies,
@@ -180,9 +194,27 @@ export function orderProblem(spec: OrderService, order: OrderRequest): string | 
     return 'cardno is not a smart-card or meter number';
   if (spec.service === 'elect' && !(meterTypes as readonly string[]).includes(order.meterType))
     return 'unknown meter type';
+  if (spec.amount === 'plan') return null;
   const kobo = parseNairaText(order.amount);
   if (kobo === null || kobo === 0) return 'amount is not a naira amount above zero';
   return null;
+}
+
+/**
+ * The amount an order is priced on: for data and cable TV the catalogue price of the plan named,
+ * whatever amounts the request carries; otherwise the `amount` sent, already checked by `orderProblem`.
+ */
+export function orderAmount(
+  spec: OrderService,
+  order: OrderRequest,
+  plans: PlansStore,
+): { ok: true; kobo: Kobo } | { ok: false; reason: string } {
+  if (spec.amount !== 'plan') return { ok: true, kobo: parseNairaText(order.amount)! };
+  const list = planListOf(spec.service, order.operator);
+  const plan = list && plans.find(list, order.plan);
+  return plan
+    ? { ok: true, kobo: plan.priceKobo }
+    : { ok: false, reason: `no plan ${order.plan} for ${order.operator}` };
 }
 
 export function ordersStore(db: Db) {
@@ -301,14 +333,20 @@ function targetOf(spec: OrderService, order: OrderRequest): string {
   return spec.target === 'phone' ? order.phone.trim() : order.cardNo.trim();
 }
 
+/** A plan with its operator in front, unless its name already starts with it ("DStv Compact"). */
+function planTitle(order: Order): string {
+  const plan = order.plan.trim();
+  return plan.toLowerCase().startsWith(`${order.operator.toLowerCase()} `) ? plan : `${order.operator} ${plan}`;
+}
+
 /** What was bought, in the customer's words: "MTN Airtime ₦1,000.00 for 08031234567". */
 export function orderDescription(spec: OrderService, order: Order): string {
   const face = formatNaira(order.faceKobo ?? 0);
   switch (spec.service) {
     case 'data':
-      return `${order.operator} Data ${order.plan.trim()} for ${order.phone.trim()}`;
+      return `${planTitle(order)} data for ${order.phone.trim()}`;
     case 'cab':
-      return `${order.operator} ${order.plan.trim()} for smart card ${order.cardNo.trim()} (${order.customerName.trim()})`;
+      return `${planTitle(order)} for smart card ${order.cardNo.trim()} (${order.customerName.trim()})`;
     case 'elect':
       return `${order.operator} ${order.meterType} ${face} for meter ${order.cardNo.trim()} (${order.customerName.trim()})`;
     default:
@@ -361,7 +399,7 @@ export function priceOrder(
   amountKobo: Kobo,
   rateText: string | undefined,
 ): Priced {
-  const rate = account.role === 'Admin' ? fullPrice : rateFraction(rateText ?? '');
+  const rate = account.role === 'Admin' || !spec.discounted ? fullPrice : rateFraction(rateText ?? '');
   if (!rate) return { ok: false, refusal: 'no-rate', reason: `no ${spec.service} rate for ${account.role}` };
   const faceKobo = spec.amount === 'payable' ? faceFor(amountKobo, rate) : amountKobo;
   const payableKobo = payableFor(faceKobo, rate);
@@ -371,7 +409,7 @@ export function priceOrder(
 
 export function orderRoutes(provider: Provider) {
   return async (app: FastifyInstance): Promise<void> => {
-    const { orders, rates } = app.stores;
+    const { orders, rates, plans } = app.stores;
 
     async function place(spec: OrderService, request: FastifyRequest) {
       const sent = readOrderRequest(request.body, spec.service);
@@ -392,8 +430,14 @@ export function orderRoutes(provider: Provider) {
         orders.record(order, 'incomplete', problem);
         return { bad: 'bad' };
       }
-      const rateText = account.role === 'Admin' ? undefined : rates.rateFor(spec.service, account.role);
-      const priced = priceOrder(spec, account, parseNairaText(sent.amount)!, rateText);
+      const amount = orderAmount(spec, sent, plans);
+      if (!amount.ok) {
+        orders.record(order, 'incomplete', amount.reason);
+        return { bad: 'bad' };
+      }
+      const rateText =
+        account.role === 'Admin' || !spec.discounted ? undefined : rates.rateFor(spec.service, account.role);
+      const priced = priceOrder(spec, account, amount.kobo, rateText);
       if (!priced.ok && priced.refusal === 'no-rate') {
         orders.record(order, 'refused', priced.reason);
         return { worst: 'worst' };

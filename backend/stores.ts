@@ -6,6 +6,7 @@ import { type GatewayStore, gatewayStore } from './gateway.ts';
 import { type HistoryStore, historyStore } from './history.ts';
 import { type MailOutbox, mailOutbox } from './mail.ts';
 import { type OrdersStore, ordersStore } from './orders.ts';
+import { type PlansStore, plansStore } from './plans.ts';
 import { type PushTokensStore, pushTokensStore } from './push.ts';
 import { type RatesStore, ratesStore } from './rates.ts';
 import { type TransfersStore, transfersStore } from './transfers.ts';
@@ -24,6 +25,7 @@ export interface Stores {
   funding: FundingStore;
   transfers: TransfersStore;
   history: HistoryStore;
+  plans: PlansStore;
 }
 
 export interface StoreOptions {
@@ -46,6 +48,7 @@ export function createStores(db: Db, options: StoreOptions = {}): Stores {
     funding: fundingStore(db, wallet),
     transfers: transfersStore(db, wallet),
     history: historyStore(db),
+    plans: plansStore(db),
   };
 }
 

@@ -159,6 +159,24 @@ export const migrations: readonly string[] = [
   CREATE INDEX transfer_requests_by_status ON transfer_requests (status, id);
   CREATE INDEX transfer_requests_by_account ON transfer_requests (account_id, id);
   `,
+  // Plan catalogue: the data and cable-TV plans the app lists and those orders are priced from.
+  // A list in plan_lists has been set (seeded or imported), even if it now holds no plan.
+  `
+  CREATE TABLE plans (
+    list TEXT NOT NULL CHECK (list IN ('mtn', 'glo', 'airtel', '9mobile', 'dstv', 'gotv')),
+    position INTEGER NOT NULL CHECK (position >= 0),
+    name TEXT NOT NULL CHECK (length(name) > 0),
+    amount TEXT NOT NULL,
+    price_kobo INTEGER NOT NULL CHECK (price_kobo > 0),
+    PRIMARY KEY (list, position),
+    UNIQUE (list, name)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE plan_lists (
+    list TEXT PRIMARY KEY,
+    updated_at TEXT NOT NULL DEFAULT ${now}
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Brings the database up to the latest step; each step commits with its version number or not at all. */

@@ -33,7 +33,8 @@ const airtime = { phone: '08031234567', airtime: 'MTN', amount: '990', vtu: 'Air
 /** A signed-in customer with `naira` in the wallet. */
 async function customer(role: Role = 'User', naira = 5_000, options: { provider?: Provider } = {}) {
   const backend = await testBackend({}, options);
-  const { accounts, wallet } = backend.stores;
+  const { accounts, wallet, plans } = backend.stores;
+  plans.ensureStarter();
   const account = await accounts.create({ ...ada, role });
   if (naira) wallet.credit(account.id, naira * 100, 'Deposit');
   const { session } = await signIn(backend.app, ada.email, ada.password);
@@ -114,27 +115,30 @@ describe('order endpoints', () => {
     },
   );
 
-  it('prices data, cable TV and electricity on the face amount and delivers a prepaid token', async () => {
+  it('prices data on the discounted catalogue price, cable TV on the plan price, electricity on the face amount, and delivers a prepaid token', async () => {
     const c = await customer('Reseller', 50_000);
     const data = await c.order(paths.data, {
       ...airtime,
-      price: '456',
-      amount: '480',
-      datavalue: 'MTN 1GB',
+      price: '1425',
+      amount: '1500',
+      datavalue: 'MTN 2GB Monthly (30 Days)',
       vtu: 'Data',
     });
-    expect(data).toMatchObject({ total_order: '₦456.00', pay_reason: 'MTN Data MTN 1GB for 08031234567' });
+    expect(data).toMatchObject({
+      total_order: '₦1,425.00',
+      pay_reason: 'MTN 2GB Monthly (30 Days) data for 08031234567',
+    });
     const cable = await c.order(paths.cab, {
       airtime: 'DSTV',
-      amount: '10000',
-      datavalue: 'Compact',
+      amount: '19000',
+      datavalue: 'DStv Compact',
       cardno: '1234567890',
       customername: 'Ada Okafor',
       vtu: 'Cable Tv Subsription',
     });
     expect(cable).toMatchObject({
-      total_order: '₦9,900.00',
-      pay_reason: 'DSTV Compact for smart card 1234567890 (Ada Okafor)',
+      total_order: '₦19,000.00',
+      pay_reason: 'DStv Compact for smart card 1234567890 (Ada Okafor)',
     });
     const power = await c.order(paths.elect, {
       phone: '08031234567',
@@ -147,7 +151,7 @@ describe('order endpoints', () => {
     });
     expect(power.total_order).toBe('₦4,950.00');
     expect(power.offline_info).toMatch(/^Paid from your wallet\. Your electricity token: (\d{4} ){4}\d{4}$/);
-    expect(c.balance()).toBe(5_000_000 - 45_600 - 990_000 - 495_000);
+    expect(c.balance()).toBe(5_000_000 - 142_500 - 1_900_000 - 495_000);
   });
 
   it('records a bank-deposit order as awaiting the deposit and takes nothing from the wallet', async () => {
@@ -178,7 +182,7 @@ describe('order endpoints', () => {
     [
       'a cable order without a smart card',
       paths.cab,
-      { airtime: 'GOTV', amount: '1', datavalue: 'Max', customername: 'A' },
+      { airtime: 'GOTV', amount: '8500', datavalue: 'GOtv Max', customername: 'A' },
     ],
     [
       'an electricity order with an unknown meter type',
@@ -217,7 +221,7 @@ describe('order endpoints', () => {
     [
       'a smart card',
       paths.cab,
-      { airtime: 'DSTV', amount: '500', datavalue: 'Padi', cardno: '7010000', customername: 'A' },
+      { airtime: 'DSTV', amount: '4400', datavalue: 'DStv Padi', cardno: '7010000', customername: 'A' },
     ],
     [
       'a meter',

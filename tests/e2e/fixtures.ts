@@ -456,3 +456,13 @@ export async function recordStoreWrites(page: Page): Promise<void> {
 export function storeWrites(page: Page): Promise<string[]> {
   return page.evaluate(() => JSON.parse(window.sessionStorage.getItem('test:writes') ?? '[]') as string[]);
 }
+
+/** Signs a test account in through the login screen; resolves once the dashboard has cached the rates. */
+export async function signInAs(page: Page, who: TestAccount): Promise<void> {
+  await page.goto('/login.html');
+  await page.getByPlaceholder('Email').fill(who.email);
+  await page.getByPlaceholder('Password').fill(who.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('link', { name: 'Buy Internet Data' })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('electres_discount'))).not.toBeNull();
+}

@@ -1,0 +1,75 @@
+import type { PlanFileEntry, PlanListName } from './plans.ts';
+
+/**
+ * The plans a demo installation starts with, in list order. A business replaces each list with its
+ * own (`plans import`); prices are naira, `amount` is how the app shows the price.
+ */
+export const starterCatalogue: Record<PlanListName, readonly PlanFileEntry[]> = {
+  mtn: [
+    { name: 'MTN 1GB Daily (1 Day)', amount: '500', price: '500' },
+    { name: 'MTN 2.5GB Daily (1 Day)', amount: '750', price: '750' },
+    { name: 'MTN 1.5GB Weekly (7 Days)', amount: '1,000', price: '1000' },
+    { name: 'MTN 6GB Weekly (7 Days)', amount: '2,500', price: '2500' },
+    { name: 'MTN 2GB Monthly (30 Days)', amount: '1,500', price: '1500' },
+    { name: 'MTN 2.7GB Monthly (30 Days)', amount: '2,000', price: '2000' },
+    { name: 'MTN 3.5GB Monthly (30 Days)', amount: '2,500', price: '2500' },
+    { name: 'MTN 7GB Monthly (30 Days)', amount: '3,500', price: '3500' },
+    { name: 'MTN 10GB Monthly (30 Days)', amount: '4,500', price: '4500' },
+    { name: 'MTN 20GB Monthly (30 Days)', amount: '7,500', price: '7500' },
+    { name: 'MTN 36GB Monthly (30 Days)', amount: '11,000', price: '11000' },
+    { name: 'MTN 75GB Monthly (30 Days)', amount: '18,000', price: '18000' },
+  ],
+  glo: [
+    { name: 'Glo 750MB Daily (1 Day)', amount: '200', price: '200' },
+    { name: 'Glo 1.5GB Daily (1 Day)', amount: '300', price: '300' },
+    { name: 'Glo 2.5GB Weekly (7 Days)', amount: '750', price: '750' },
+    { name: 'Glo 2.6GB Monthly (30 Days)', amount: '1,000', price: '1000' },
+    { name: 'Glo 5GB Monthly (30 Days)', amount: '1,500', price: '1500' },
+    { name: 'Glo 10GB Monthly (30 Days)', amount: '3,000', price: '3000' },
+    { name: 'Glo 18GB Monthly (30 Days)', amount: '5,000', price: '5000' },
+    { name: 'Glo 29.5GB Monthly (30 Days)', amount: '8,000', price: '8000' },
+    { name: 'Glo 50GB Monthly (30 Days)', amount: '10,000', price: '10000' },
+  ],
+  airtel: [
+    { name: 'Airtel 150MB Daily (1 Day)', amount: '100', price: '100' },
+    { name: 'Airtel 1GB Daily (1 Day)', amount: '350', price: '350' },
+    { name: 'Airtel 1.5GB Weekly (7 Days)', amount: '1,000', price: '1000' },
+    { name: 'Airtel 3.5GB Weekly (7 Days)', amount: '1,500', price: '1500' },
+    { name: 'Airtel 2GB Monthly (30 Days)', amount: '1,500', price: '1500' },
+    { name: 'Airtel 3GB Monthly (30 Days)', amount: '2,000', price: '2000' },
+    { name: 'Airtel 8GB Monthly (30 Days)', amount: '3,000', price: '3000' },
+    { name: 'Airtel 10GB Monthly (30 Days)', amount: '4,000', price: '4000' },
+    { name: 'Airtel 18GB Monthly (30 Days)', amount: '6,000', price: '6000' },
+    { name: 'Airtel 35GB Monthly (30 Days)', amount: '10,000', price: '10000' },
+  ],
+  '9mobile': [
+    { name: '9mobile 100MB Daily (1 Day)', amount: '100', price: '100' },
+    { name: '9mobile 650MB Daily (1 Day)', amount: '200', price: '200' },
+    { name: '9mobile 1GB Weekly (7 Days)', amount: '500', price: '500' },
+    { name: '9mobile 1.5GB Monthly (30 Days)', amount: '1,200', price: '1200' },
+    { name: '9mobile 2GB Monthly (30 Days)', amount: '1,500', price: '1500' },
+    { name: '9mobile 4.5GB Monthly (30 Days)', amount: '2,500', price: '2500' },
+    { name: '9mobile 11GB Monthly (30 Days)', amount: '5,000', price: '5000' },
+    { name: '9mobile 15GB Monthly (30 Days)', amount: '6,000', price: '6000' },
+  ],
+  dstv: [
+    { name: 'DStv Padi', amount: '4,400', price: '4400' },
+    { name: 'DStv Yanga', amount: '6,000', price: '6000' },
+    { name: 'DStv Confam', amount: '11,000', price: '11000' },
+    { name: 'DStv Compact', amount: '19,000', price: '19000' },
+    { name: 'DStv Compact Plus', amount: '30,000', price: '30000' },
+    { name: 'DStv Premium', amount: '44,500', price: '44500' },
+    { name: 'DStv Padi + ExtraView', amount: '10,400', price: '10400' },
+    { name: 'DStv Compact + ExtraView', amount: '25,000', price: '25000' },
+  ],
+  gotv: [
+    { name: 'GOtv Smallie (Monthly)', amount: '1,900', price: '1900' },
+    { name: 'GOtv Smallie (Quarterly)', amount: '5,100', price: '5100' },
+    { name: 'GOtv Smallie (Yearly)', amount: '15,000', price: '15000' },
+    { name: 'GOtv Jinja', amount: '3,900', price: '3900' },
+    { name: 'GOtv Jolli', amount: '5,800', price: '5800' },
+    { name: 'GOtv Max', amount: '8,500', price: '8500' },
+    { name: 'GOtv Supa', amount: '11,400', price: '11400' },
+    { name: 'GOtv Supa+', amount: '16,800', price: '16800' },
+  ],
+};

@@ -1,0 +1,3 @@
+import { reviewScreen } from '../purchase/review.ts';
+
+reviewScreen('payment_data');

@@ -1,0 +1,53 @@
+import { open } from '../platform/screens.ts';
+import { pendingOrder } from '../purchase/pending-order.ts';
+import { priceOrder } from '../purchase/pricing.ts';
+import { requireSignIn } from '../purchase/sign-in.ts';
+import { screen } from '../startup/screen.ts';
+import { logoChoice } from '../ui/logo-choice.ts';
+
+const powerTexts = {
+  amount: 'Please enter the amount',
+  meter: 'Please enter your meter number',
+  phone: 'Please enter your phone number',
+  company: 'Please select an operator',
+  name: 'Please enter customer name',
+} as const;
+
+screen(({ field, messageArea }) => {
+  const company = logoChoice('company');
+
+  const fail = (text: string, control?: HTMLElement) => {
+    messageArea.error(text);
+    control?.focus();
+  };
+
+  return {
+    iReport() {
+      if (!requireSignIn()) return;
+      const amount = field('amount');
+      const meter = field('meterno');
+      const phone = field('phone');
+      const name = field('customername');
+      // Only emptiness is tested: what was typed is stored exactly as typed.
+      if (amount.value === '') return fail(powerTexts.amount, amount);
+      if (meter.value === '') return fail(powerTexts.meter, meter);
+      if (phone.value === '') return fail(powerTexts.phone, phone);
+      if (company.value === '') return fail(powerTexts.company);
+      if (name.value === '') return fail(powerTexts.name, name);
+      // Priced before anything is written, so a refusal leaves the pending order as it was.
+      const payable = priceOrder('electricity', amount.value);
+      if (!payable.ok) return fail(payable.message, payable.refused === 'notAnAmount' ? amount : undefined);
+      pendingOrder.write([
+        ['airtimeno', company.value],
+        ['titleno', phone.value],
+        ['amountno', amount.value],
+        ['vtuno', 'Electricity'],
+        ['cardno', meter.value],
+        ['metertype', field<HTMLSelectElement>('metertype').value],
+        ['customername', name.value],
+        ['amountdis', payable.text],
+      ]);
+      open('power-confirm');
+    },
+  };
+});
