@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { signInRoutes } from './accounts.ts';
+import { attemptLimits } from './attempt-limits.ts';
 import type { Db } from './db/open.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail.ts';
 import type { BackendSettings } from './settings.ts';
@@ -44,6 +45,7 @@ declare module 'fastify' {
 export async function buildApp({ db, settings, logger = false, now }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger, bodyLimit: 256 * 1024 });
   app.decorate('stores', createStores(db, { sessionDays: settings.sessionDays, now }));
+  app.decorate('attemptLimits', attemptLimits(settings.attemptLimits, now && (() => now().getTime())));
 
   // Anything thrown before a handler runs is a body that could not be read.
   app.decorateRequest('reachedHandler', false);

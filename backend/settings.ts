@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { LOCAL_PORT } from '../config/settings.ts';
+import { type AttemptLimitSettings, readAttemptLimits } from './attempt-limits.ts';
 
 /** Runtime settings of the reference backend, read from the environment. */
 export interface BackendSettings {
@@ -18,6 +19,8 @@ export interface BackendSettings {
   sessionDays: number;
   /** Request log of a running server (method, path and status); KAROVA_LOG=off silences it. */
   log: boolean;
+  /** Sign-in and reset limits per client address and per e-mail address. */
+  attemptLimits: AttemptLimitSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -78,5 +81,6 @@ export function readBackendSettings(
     adminEmail: setting(env, 'KAROVA_ADMIN_EMAIL'),
     log: env.KAROVA_LOG?.trim().toLowerCase() !== 'off',
     sessionDays: wholeNumber('KAROVA_SESSION_DAYS', setting(env, 'KAROVA_SESSION_DAYS'), 1, 3650),
+    attemptLimits: readAttemptLimits(env),
   };
 }
