@@ -1,13 +1,13 @@
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { signInRoutes } from './accounts.ts';
 import { attemptLimits } from './attempt-limits.ts';
 import type { Db } from './db/open.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail.ts';
+import { multipartBodies } from './multipart-body.ts';
 import type { BackendSettings } from './settings.ts';
 import { createStores, type StoreOptions } from './stores.ts';
 import { balanceRoutes } from './wallet.ts';
@@ -43,7 +43,8 @@ declare module 'fastify' {
 
 /** The reference backend, built but not listening: main listens, tests inject. */
 export async function buildApp({ db, settings, logger = false, now }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, bodyLimit: 256 * 1024 });
+  const bodyLimit = 256 * 1024;
+  const app = Fastify({ logger, bodyLimit });
   app.decorate('stores', createStores(db, { sessionDays: settings.sessionDays, now }));
   app.decorate('attemptLimits', attemptLimits(settings.attemptLimits, now && (() => now().getTime())));
 
@@ -66,18 +67,7 @@ export async function buildApp({ db, settings, logger = false, now }: AppOptions
 
   await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody);
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    // Text fields only; a truncated field still measures over the relay's cap and is refused there.
-    limits: {
-      fieldNameSize: 100,
-      fieldSize: 2 * maxRelayedMessageBytes,
-      fields: 50,
-      files: 0,
-      parts: 50,
-      headerPairs: 50,
-    },
-  });
+  await multipartBodies(app, { bodyLimit, fieldSize: 2 * maxRelayedMessageBytes });
 
   await app.register(signInRoutes);
   await app.register(balanceRoutes);
