@@ -59,6 +59,8 @@ interface RequestTable {
   /** Column of the ledger naming a row of this table. */
   ledgerColumn?: string;
   amountKobo?: string;
+  /** The row's own key: `id`, or the rowid. */
+  key: string;
 }
 
 function requestTables(db: Db, all: string[]): RequestTable[] {
@@ -79,6 +81,7 @@ function requestTables(db: Db, all: string[]): RequestTable[] {
       ledgerColumn:
         ledgerKeys.find((k) => k.table === table)?.from ?? ledgerColumns.find((c) => c === `${singular}_id`),
       amountKobo: columns.find((c) => /kobo/.test(c) && !/balance/.test(c)),
+      key: columns.includes('id') ? 'id' : 'rowid',
     });
   }
   return found;
@@ -165,7 +168,7 @@ function linkChecks(db: Db, request: RequestTable): Check {
     const amount = request.amountKobo ? `OR l.amount_kobo != r.${quote(request.amountKobo)}` : '';
     const wrong = db
       .prepare(
-        `SELECT r.rowid AS row, r.${e} AS entry, l.kind, l.account_id AS account FROM ${t} r
+        `SELECT r.${quote(request.key)} AS row, r.${e} AS entry, l.kind, l.account_id AS account FROM ${t} r
          LEFT JOIN ledger l ON l.id = r.${e}
          WHERE r.${e} IS NOT NULL AND (l.id IS NULL OR l.kind != 'debit' ${account} ${amount})`,
       )
@@ -190,7 +193,7 @@ function linkChecks(db: Db, request: RequestTable): Check {
     if (doubled.length) problems.push(`rows debited twice: ${sample(doubled)}`);
     const orphans = db
       .prepare(
-        `SELECT l.id FROM ledger l LEFT JOIN ${t} r ON r.rowid = l.${c} WHERE l.${c} IS NOT NULL AND r.rowid IS NULL`,
+        `SELECT l.id FROM ledger l LEFT JOIN ${t} r ON r.${quote(request.key)} = l.${c} WHERE l.${c} IS NOT NULL AND r.${quote(request.key)} IS NULL`,
       )
       .pluck()
       .all();
