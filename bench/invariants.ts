@@ -19,9 +19,10 @@ export interface Check {
  * What the clients saw, per request kind and account id: `replied` requests got a reply from the
  * route, `uncertain` ones were cut off (a crash) and may or may not have been taken.
  */
-export type Expectations = Partial<
-  Record<'orders' | 'transfers', Record<string, { replied: number; uncertain: number }>>
->;
+export type Expectations = Partial<Record<Kind, Record<string, { replied: number; uncertain: number }>>>;
+
+/** Requests that leave a row each: orders and transfers (which may debit), and relayed mails. */
+export type Kind = 'orders' | 'transfers' | 'mails';
 
 interface Column {
   name: string;
@@ -51,7 +52,7 @@ const entryColumnPattern = /^(ledger_(entry_)?id|entry_id|debit_(entry_)?id|ledg
 
 /** A table that records requests of one kind and how it meets the ledger, as far as its schema tells. */
 interface RequestTable {
-  kind: 'orders' | 'transfers';
+  kind: Kind;
   table: string;
   account?: string;
   /** Column of this table naming its ledger entry. */
@@ -68,7 +69,13 @@ function requestTables(db: Db, all: string[]): RequestTable[] {
   const ledgerKeys = all.includes('ledger') ? foreignKeysOf(db, 'ledger') : [];
   const ledgerColumns = all.includes('ledger') ? columnsOf(db, 'ledger') : [];
   for (const table of all) {
-    const kind = /order/i.test(table) ? 'orders' : /transfer|payout/i.test(table) ? 'transfers' : undefined;
+    const kind: Kind | undefined = /order/i.test(table)
+      ? 'orders'
+      : /transfer|payout/i.test(table)
+        ? 'transfers'
+        : /outbox|mail/i.test(table)
+          ? 'mails'
+          : undefined;
     if (!kind) continue;
     const columns = columnsOf(db, table);
     const keys = foreignKeysOf(db, table);
@@ -235,7 +242,7 @@ function unclaimedDebits(db: Db, requests: RequestTable[]): Check {
 /** Rows per account against what the clients were answered: none lost, none doubled. */
 function expectationCheck(
   db: Db,
-  kind: 'orders' | 'transfers',
+  kind: Kind,
   request: RequestTable | undefined,
   seen: Expectations[typeof kind],
 ): Check {
@@ -247,7 +254,20 @@ function expectationCheck(
       ? { name, outcome: 'broken', detail: `${replied} replies but no ${kind} table` }
       : { name, outcome: 'not present', detail: `no ${kind} table, and no ${kind} were placed` };
   }
-  if (!request.account) return { name, outcome: 'not present', detail: `${request.table} has no account column` };
+  if (!request.account) {
+    // Rows not kept per account (the outbox) are counted as a whole.
+    const rows = db
+      .prepare(`SELECT COUNT(*) FROM ${quote(request.table)}`)
+      .pluck()
+      .get() as number;
+    const uncertain = Object.values(seen).reduce((sum, s) => sum + s.uncertain, 0);
+    const off = rows < replied || rows > replied + uncertain;
+    return {
+      name,
+      outcome: off ? 'broken' : 'holds',
+      detail: `${rows} rows in ${request.table} for ${replied} replies and ${uncertain} cut off`,
+    };
+  }
   const count = db.prepare(`SELECT COUNT(*) FROM ${quote(request.table)} WHERE ${quote(request.account)} = ?`).pluck();
   const off: unknown[] = [];
   let rows = 0;
@@ -272,9 +292,10 @@ export function checkInvariants(db: Db, expectations: Expectations = {}): Check[
   const checks = walletChecks(db);
   if (!orders)
     checks.push({ name: 'one ledger entry per debiting order', outcome: 'not present', detail: 'no orders table' });
-  for (const request of requests) checks.push(linkChecks(db, request));
-  checks.push(unclaimedDebits(db, requests));
-  for (const kind of ['orders', 'transfers'] as const)
+  const money = requests.filter((r) => r.kind !== 'mails');
+  for (const request of money) checks.push(linkChecks(db, request));
+  checks.push(unclaimedDebits(db, money));
+  for (const kind of ['orders', 'transfers', 'mails'] as const)
     if (expectations[kind])
       checks.push(
         expectationCheck(
