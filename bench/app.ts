@@ -53,6 +53,7 @@ async function launchChromium(profile: string): Promise<{ child: ChildProcess; p
     'about:blank',
   ];
   const child = spawn(chromiumPath(), flags, { stdio: ['ignore', 'ignore', 'pipe'] });
+  process.once('exit', () => child.kill('SIGKILL'));
   return new Promise((done, fail) => {
     let stderr = '';
     const timer = setTimeout(() => fail(new Error(`Chromium did not start\n${stderr}`)), 30_000);
@@ -133,6 +134,8 @@ function build(outDir: string, origin: string): void {
 
 async function main() {
   const argv = process.argv.slice(2);
+  // Taken before the run, so the load average says what else the machine was doing.
+  const host = machine();
   const only = argv.includes('--screens') ? argv[argv.indexOf('--screens') + 1]?.split(',') : undefined;
   const watchdog = setTimeout(() => {
     console.error('bench:app overran its time; stopping');
@@ -195,7 +198,7 @@ async function main() {
   }
   const file = writeResults('app', {
     ranAt: new Date().toISOString(),
-    machine: machine(),
+    machine: host,
     lighthouse: '12.2.3, mobile (default form factor, simulated throttling)',
     budgets: { jsBytes: BUDGET.js, cssBytes: BUDGET.css, ...SCORE_BUDGET },
     screens: rows.map((r) => ({ ...r, budgetMissed: misses(r) })),

@@ -67,6 +67,8 @@ function safeCheck(dbPath: string): Check[] {
 
 async function main() {
   const { customers: count, durationMs, maxRequests } = options(process.argv.slice(2));
+  // Taken before the run, so the load average says what else the machine was doing.
+  const host = machine();
   const watchdog = setTimeout(() => {
     console.error('bench:crash overran its time; stopping');
     process.exit(3);
@@ -130,7 +132,7 @@ async function main() {
       holds(crashed.atCrash) && holds(final) && crashed.answers.signedIn && crashed.answers.balance.startsWith('₦');
     const file = writeResults('crash', {
       ranAt: new Date().toISOString(),
-      machine: machine(),
+      machine: host,
       settings: { customers: count, seconds: durationMs / 1000, killAfterS: killAfterMs / 1000, downS: downMs / 1000 },
       notes,
       crash: { killedPid: crashed.killedPid, restartedPid: crashed.restartedPid, restartMs: crashed.restartMs },

@@ -1,6 +1,6 @@
 /** What the bench scripts share: the machine, a backend process on loopback, test customers, an HTTP client, results. */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -28,6 +28,8 @@ export function machine() {
     node: process.version,
     chromium,
     platform: `${os.type()} ${os.release()} ${os.arch()}`,
+    /** The machine is shared: what else was running when the figures were taken. */
+    loadAverage1m: Math.round(os.loadavg()[0]! * 10) / 10,
   };
 }
 
@@ -58,8 +60,8 @@ export interface Customer {
   address: string;
 }
 
-/** The i-th address of 127.0.0.0/8 after 127.0.0.1: one per simulated customer. */
-export const loopbackAddress = (i: number) => `127.0.${1 + (i >> 8)}.${(i & 255) + 1}`;
+/** The i-th address of 127.0.0.0/8 from 127.0.1.1 on: one per simulated customer. */
+export const loopbackAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
 /** Creates the customers, each with `creditNaira` on the wallet, straight through the stores (as the back office does). */
 export async function seedCustomers(dbPath: string, count: number, creditNaira: number): Promise<Customer[]> {
@@ -126,6 +128,10 @@ export function startBackend(dbPath: string, port: number, env: Record<string, s
     stderr += String(chunk);
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  // A bench that dies takes its server with it.
+  const orphan = () => child.kill('SIGKILL');
+  process.once('exit', orphan);
+  void exited.then(() => process.off('exit', orphan));
   const backend: Backend = {
     url: `http://127.0.0.1:${port}`,
     port,
@@ -186,33 +192,43 @@ export function post(agent: http.Agent, url: string, path: string, body: Body, t
   const ms = () => performance.now() - started;
   return new Promise((done) => {
     const target = new URL(path, url);
-    const request = http.request(
-      {
-        agent,
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname,
-        method: 'POST',
-        headers: { 'content-type': body.type, 'content-length': Buffer.byteLength(body.payload) },
-        timeout: timeoutMs,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', () => done({ ok: false, kind: 'reply cut off', ms: ms(), maybeTaken: true }));
-        response.on('end', () => {
-          const status = response.statusCode ?? 0;
-          let json: unknown;
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          } catch {
-            return done({ ok: false, kind: `not JSON (${status})`, status, ms: ms(), maybeTaken: true });
-          }
-          if (status >= 500) return done({ ok: false, kind: `HTTP ${status}`, status, ms: ms(), maybeTaken: true });
-          done({ ok: true, status, json, ms: ms() });
-        });
-      },
-    );
+    let request: http.ClientRequest;
+    try {
+      request = http.request(
+        {
+          agent,
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname,
+          method: 'POST',
+          headers: { 'content-type': body.type, 'content-length': Buffer.byteLength(body.payload) },
+          timeout: timeoutMs,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', () => done({ ok: false, kind: 'reply cut off', ms: ms(), maybeTaken: true }));
+          response.on('end', () => {
+            const status = response.statusCode ?? 0;
+            let json: unknown;
+            try {
+              json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            } catch {
+              return done({ ok: false, kind: `not JSON (${status})`, status, ms: ms(), maybeTaken: true });
+            }
+            if (status >= 500) return done({ ok: false, kind: `HTTP ${status}`, status, ms: ms(), maybeTaken: true });
+            done({ ok: true, status, json, ms: ms() });
+          });
+        },
+      );
+    } catch (error) {
+      return done({
+        ok: false,
+        kind: (error as NodeJS.ErrnoException).code ?? 'bad request',
+        ms: ms(),
+        maybeTaken: false,
+      });
+    }
     request.on('timeout', () => request.destroy(new Error('timeout')));
     request.on('error', (error: NodeJS.ErrnoException) => {
       const kind = error.message === 'timeout' ? 'timeout' : (error.code ?? error.message);
@@ -231,3 +247,15 @@ export function percentiles(samples: number[]) {
 }
 
 export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** CPU seconds a process has used so far (user + system), from /proc; 0 where there is no /proc. */
+export function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid ?? 'self'}/stat`, 'utf8')
+      .split(') ')[1]!
+      .split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}

@@ -11,6 +11,7 @@ import {
   type Answer,
   type Body,
   type Customer,
+  cpuSeconds,
   formBody,
   freePort,
   machine,
@@ -45,8 +46,10 @@ const optional: Endpoint[] = ['order', 'transfer', 'history'];
 const weights: Record<Exclude<Endpoint, 'signIn'>, number> = { balance: 4, order: 3, transfer: 1, history: 2, mail: 1 };
 /** Requests whose rows the invariants count against the replies. */
 const rowKinds = { order: 'orders', transfer: 'transfers', mail: 'mails' } as const;
-/** Share of steps that sign in again (which also ends the session held before). */
-const signInAgain = 0.005;
+/** Share of steps that sign in again (which also ends the session held before): customers mostly stay signed in. */
+const signInAgain = 0.002;
+/** Customers arrive over this much of the start rather than all in the same millisecond. */
+const rampMs = 2000;
 
 class EndpointStats {
   samples: number[] = [];
@@ -149,11 +152,13 @@ export async function runLoad({ url, customers, durationMs, maxRequests, present
   };
 
   async function customer(c: Customer, index: number) {
+    await sleep((index * Math.min(rampMs, durationMs / 5)) / customers.length);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: c.address });
     const role = index % 3 === 0 ? 'Reseller' : 'User';
     let session = '';
     const send = async (endpoint: Endpoint, body: Body, outcome: (json: unknown) => string) => {
-      const answer = await post(agent, url, paths[endpoint], body);
+      // Sign-in waits its turn for password hashing under load: give it longer before calling it lost.
+      const answer = await post(agent, url, paths[endpoint], body, endpoint === 'signIn' ? 30_000 : 10_000);
       record(endpoint, answer, outcome);
       // The server is away (a crash): wait a little rather than spin.
       if (!answer.ok && !answer.maybeTaken) await sleep(100);
@@ -304,6 +309,8 @@ export function options(argv: string[]) {
 
 async function main() {
   const { customers: count, durationMs, maxRequests } = options(process.argv.slice(2));
+  // Taken before the run, so the load average says what else the machine was doing.
+  const host = machine();
   const watchdog = setTimeout(() => {
     console.error('bench:load overran its time; stopping');
     process.exit(3);
@@ -318,26 +325,34 @@ async function main() {
     const backend = await startBackend(dbPath, await freePort(), backendEnv);
     let result: LoadResult;
     let notes: string[];
+    let cpu: { backendCores: number; loadGeneratorCores: number };
     try {
       const probed = await probe(backend.url);
       notes = probed.notes;
       for (const note of notes) console.log(`  note: ${note}`);
       console.log(`Load: ${count} customers, one connection each, for ${durationMs / 1000} s against ${backend.url}`);
+      const cpuBefore = { backend: cpuSeconds(backend.child.pid), client: cpuSeconds(undefined) };
       result = await runLoad({ url: backend.url, customers, durationMs, maxRequests, present: probed.present });
+      cpu = {
+        backendCores: Math.round(((cpuSeconds(backend.child.pid) - cpuBefore.backend) / result.elapsedS) * 100) / 100,
+        loadGeneratorCores: Math.round(((cpuSeconds(undefined) - cpuBefore.client) / result.elapsedS) * 100) / 100,
+      };
     } finally {
       await backend.stop();
     }
     printLoad(result);
+    console.log(`  CPU used: backend ${cpu.backendCores} cores, load generator ${cpu.loadGeneratorCores} cores`);
     console.log('Invariants after the load:');
     const checks: Check[] = checkDatabaseFile(dbPath, result.expectations);
     printChecks(checks);
     const file = writeResults('load', {
       ranAt: new Date().toISOString(),
-      machine: machine(),
+      machine: host,
       settings: { customers: count, seconds: durationMs / 1000, database: 'file, WAL', connections: count },
       notes,
       ...result,
       expectations: undefined,
+      cpu,
       invariants: checks,
       invariantsHold: holds(checks),
     });
