@@ -113,10 +113,12 @@ export async function probe(url: string): Promise<{ present: Endpoint[]; notes: 
 }
 
 export async function runLoad({ url, customers, durationMs, maxRequests, present }: LoadOptions): Promise<LoadResult> {
-  const stats = Object.fromEntries(Object.keys(paths).map((e) => [e, new EndpointStats()])) as Record<
-    Endpoint,
-    EndpointStats
-  >;
+  // Keyed by path; later sign-ins (steady state) apart from each customer's first (the arrival burst).
+  const stats = new Map<string, EndpointStats>();
+  const statsOf = (label: string) => {
+    if (!stats.has(label)) stats.set(label, new EndpointStats());
+    return stats.get(label)!;
+  };
   const errors: Record<string, number> = {};
   const timeline: LoadResult['timeline'] = [];
   const expectations: Required<Expectations> = { orders: {}, transfers: {}, mails: {} };
@@ -126,9 +128,9 @@ export async function runLoad({ url, customers, durationMs, maxRequests, present
   const deadline = started + durationMs;
   let requests = 0;
 
-  const record = (endpoint: Endpoint, answer: Answer, outcome: (json: unknown) => string) => {
+  const record = (label: string, answer: Answer, outcome: (json: unknown) => string) => {
     requests += 1;
-    const s = stats[endpoint];
+    const s = statsOf(label);
     s.samples.push(answer.ms);
     const second = Math.floor((performance.now() - started) / 1000);
     timeline[second] ??= { s: second, ok: 0, failed: 0 };
@@ -156,10 +158,15 @@ export async function runLoad({ url, customers, durationMs, maxRequests, present
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: c.address });
     const role = index % 3 === 0 ? 'Reseller' : 'User';
     let session = '';
-    const send = async (endpoint: Endpoint, body: Body, outcome: (json: unknown) => string) => {
+    const send = async (
+      endpoint: Endpoint,
+      body: Body,
+      outcome: (json: unknown) => string,
+      label: string = paths[endpoint],
+    ) => {
       // Sign-in waits its turn for password hashing under load: give it longer before calling it lost.
       const answer = await post(agent, url, paths[endpoint], body, endpoint === 'signIn' ? 30_000 : 10_000);
-      record(endpoint, answer, outcome);
+      record(label, answer, outcome);
       // The server is away (a crash): wait a little rather than spin.
       if (!answer.ok && !answer.maybeTaken) await sleep(100);
       return answer;
@@ -179,10 +186,19 @@ export async function runLoad({ url, customers, durationMs, maxRequests, present
           ['login', 'Submit'],
         ];
         if (session) fields.push(['session', session]);
-        const answer = await send('signIn', formBody(fields), (json) => {
-          const reply = json as Record<string, unknown>;
-          return reply.error === '1' ? 'signed in' : String(reply.error).startsWith('Too many') ? 'limited' : 'refused';
-        });
+        const answer = await send(
+          'signIn',
+          formBody(fields),
+          (json) => {
+            const reply = json as Record<string, unknown>;
+            return reply.error === '1'
+              ? 'signed in'
+              : String(reply.error).startsWith('Too many')
+                ? 'limited'
+                : 'refused';
+          },
+          session ? `${paths.signIn} again` : `${paths.signIn} first`,
+        );
         if (answer.ok && (answer.json as Record<string, unknown>).error === '1')
           session = String((answer.json as Record<string, unknown>).session);
         if (!session) await sleep(100);
@@ -261,9 +277,9 @@ export async function runLoad({ url, customers, durationMs, maxRequests, present
     requests,
     requestsPerS: Math.round(requests / elapsedS),
     endpoints: Object.fromEntries(
-      (Object.keys(paths) as Endpoint[])
-        .filter((e) => present.includes(e))
-        .map((e) => [paths[e], summary(stats[e], elapsedS)]),
+      [`${paths.signIn} first`, `${paths.signIn} again`, ...present.filter((e) => e !== 'signIn').map((e) => paths[e])]
+        .filter((label) => stats.has(label))
+        .map((label) => [label, summary(stats.get(label)!, elapsedS)]),
     ),
     errors,
     timeline: Array.from(timeline, (t, s) => t ?? { s, ok: 0, failed: 0 }),
