@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { checkInvariants, holds } from '../../bench/invariants.ts';
 import { ada, signIn, testBackend } from './fixtures.ts';
@@ -56,6 +57,22 @@ const unreadable: Array<[string, (f: Fields) => Body]> = [
       payload: multipartBody({ ...f, ...Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`p${i}`, 'x'])) }),
     }),
   ],
+  [
+    // No length to refuse it by up front: the fields are measured as they are read.
+    'multipart over the body limit sent in chunks without a length',
+    (f) => ({
+      type: multipart,
+      payload: Readable.from(
+        [
+          multipartBody({
+            ...f,
+            ...Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`pad${i}`, 'a'.repeat(100_000)])),
+          }),
+        ],
+        { objectMode: false },
+      ),
+    }),
+  ],
   ['multipart without a boundary', (f) => ({ type: 'multipart/form-data', payload: multipartBody(f) })],
   [
     'multipart under another boundary',
@@ -74,6 +91,10 @@ const unreadable: Array<[string, (f: Fields) => Body]> = [
 /** Bodies that parse but carry no text field at all: every field reads as empty. */
 const fieldless: Array<[string, (f: Fields) => Body]> = [
   ['plain text', (f) => ({ type: 'text/plain', payload: formOf(f) })],
+  [
+    'prototype names in a form',
+    () => ({ type: form, payload: '__proto__=x&constructor=y&hasOwnProperty=z&toString=w' }),
+  ],
   ['an empty form', () => ({ type: form, payload: '' })],
   ['an empty multipart', () => ({ type: multipart, payload: `--${boundary}--\r\n` })],
   ['every field repeated in a form', (f) => ({ type: form, payload: repeated(f) })],

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../backend/app.ts';
 import { type Db, openDatabase } from '../../backend/db/open.ts';
@@ -97,7 +98,7 @@ export function everyField(ids: { self: string; session: string }): Record<strin
   };
 }
 
-export type Body = { type?: string; payload: string | Buffer };
+export type Body = { type?: string; payload: string | Buffer | Readable };
 
 export const boundary = 'karova-test-boundary';
 
