@@ -10,8 +10,7 @@ type Db = Database.Database;
 
 export interface Check {
   name: string;
-  /** 'not present' when the tables it needs do not exist in this database. */
-  outcome: 'holds' | 'broken' | 'not present';
+  outcome: 'holds' | 'broken';
   detail: string;
 }
 
@@ -24,78 +23,20 @@ export type Expectations = Partial<Record<Kind, Record<string, { replied: number
 /** Requests that leave a row each: orders and transfers (which may debit), and relayed mails. */
 export type Kind = 'orders' | 'transfers' | 'mails';
 
-interface Column {
-  name: string;
-}
-interface ForeignKey {
-  table: string;
-  from: string;
-}
-
-const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 const sample = (rows: unknown[], limit = 5) =>
   `${JSON.stringify(rows.slice(0, limit))}${rows.length > limit ? ` and ${rows.length - limit} more` : ''}`;
 
-function tables(db: Db): string[] {
-  return db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[];
-}
-const columnsOf = (db: Db, table: string) =>
-  (db.prepare(`PRAGMA table_info(${quote(table)})`).all() as Column[]).map((c) => c.name);
-const foreignKeysOf = (db: Db, table: string) =>
-  db.prepare(`PRAGMA foreign_key_list(${quote(table)})`).all() as ForeignKey[];
+/** The tables the checks read; a database without them is not one this backend wrote. */
+const required = ['wallets', 'ledger', 'orders', 'transfer_requests', 'funding_requests', 'mail_outbox'];
 
-const accountColumnNames = ['account_id', 'user_id', 'customer_id', 'myid'];
-const entryColumnPattern = /^(ledger_(entry_)?id|entry_id|debit_(entry_)?id|ledger_entry)$/;
-
-/** A table that records requests of one kind and how it meets the ledger, as far as its schema tells. */
-interface RequestTable {
-  kind: Kind;
-  table: string;
-  account?: string;
-  /** Column of this table naming its ledger entry. */
-  entry?: string;
-  /** Column of the ledger naming a row of this table. */
-  ledgerColumn?: string;
-  amountKobo?: string;
-  /** The row's own key: `id`, or the rowid. */
-  key: string;
-}
-
-function requestTables(db: Db, all: string[]): RequestTable[] {
-  const found: RequestTable[] = [];
-  const ledgerKeys = all.includes('ledger') ? foreignKeysOf(db, 'ledger') : [];
-  const ledgerColumns = all.includes('ledger') ? columnsOf(db, 'ledger') : [];
-  for (const table of all) {
-    const kind: Kind | undefined = /order/i.test(table)
-      ? 'orders'
-      : /transfer|payout/i.test(table)
-        ? 'transfers'
-        : /outbox|mail/i.test(table)
-          ? 'mails'
-          : undefined;
-    if (!kind) continue;
-    const columns = columnsOf(db, table);
-    const keys = foreignKeysOf(db, table);
-    const singular = table.replace(/s$/, '');
-    found.push({
-      kind,
-      table,
-      account: accountColumnNames.find((c) => columns.includes(c)),
-      entry: keys.find((k) => k.table === 'ledger')?.from ?? columns.find((c) => entryColumnPattern.test(c)),
-      ledgerColumn:
-        ledgerKeys.find((k) => k.table === table)?.from ?? ledgerColumns.find((c) => c === `${singular}_id`),
-      amountKobo: columns.find((c) => /kobo/.test(c) && !/balance/.test(c)),
-      key: columns.includes('id') ? 'id' : 'rowid',
-    });
-  }
-  return found;
-}
+const check = (name: string, problems: string[], fine: string): Check => ({
+  name,
+  outcome: problems.length ? 'broken' : 'holds',
+  detail: problems.length ? problems.join('; ') : fine,
+});
+const problem = (label: string, rows: unknown[]) => (rows.length ? [`${label}: ${sample(rows)}`] : []);
 
 function walletChecks(db: Db): Check[] {
-  const checks: Check[] = [];
   const mismatched = db
     .prepare(
       `WITH ids AS (SELECT account_id FROM wallets UNION SELECT account_id FROM ledger),
@@ -108,12 +49,6 @@ function walletChecks(db: Db): Check[] {
     )
     .all();
   const wallets = db.prepare('SELECT COUNT(*) FROM wallets').pluck().get() as number;
-  checks.push({
-    name: 'every balance equals its ledger (credits minus debits)',
-    outcome: mismatched.length ? 'broken' : 'holds',
-    detail: mismatched.length ? `mismatched: ${sample(mismatched)}` : `${wallets} wallets`,
-  });
-
   const negative = db
     .prepare(
       `SELECT 'wallet' AS what, account_id AS account, balance_kobo AS kobo FROM wallets WHERE balance_kobo < 0
@@ -121,12 +56,6 @@ function walletChecks(db: Db): Check[] {
        SELECT 'ledger entry ' || id, account_id, balance_after_kobo FROM ledger WHERE balance_after_kobo < 0`,
     )
     .all();
-  checks.push({
-    name: 'no balance below zero',
-    outcome: negative.length ? 'broken' : 'holds',
-    detail: negative.length ? `below zero: ${sample(negative)}` : 'none below zero',
-  });
-
   const entries = db.prepare('SELECT COUNT(*) FROM ledger').pluck().get() as number;
   const outOfStep = db
     .prepare(
@@ -143,168 +72,219 @@ function walletChecks(db: Db): Check[] {
          AND l.balance_after_kobo != COALESCE(w.balance_kobo, 0)`,
     )
     .all();
-  const broken = outOfStep.length + lastNotBalance.length;
-  checks.push({
-    name: "every ledger entry's balance_after follows from the one before",
-    outcome: broken ? 'broken' : 'holds',
-    detail: broken
-      ? [
-          outOfStep.length ? `out of step: ${sample(outOfStep)}` : '',
-          lastNotBalance.length ? `last entry is not the balance: ${sample(lastNotBalance)}` : '',
-        ]
-          .filter(Boolean)
-          .join('; ')
-      : `${entries} entries`,
-  });
-  return checks;
+  return [
+    check(
+      'every balance equals its ledger (credits minus debits)',
+      problem('mismatched', mismatched),
+      `${wallets} wallets`,
+    ),
+    check('no balance below zero', problem('below zero', negative), 'none below zero'),
+    check(
+      "every ledger entry's balance_after follows from the one before",
+      [...problem('out of step', outOfStep), ...problem('last entry is not the balance', lastNotBalance)],
+      `${entries} entries`,
+    ),
+  ];
 }
 
-function linkChecks(db: Db, request: RequestTable): Check {
-  const t = quote(request.table);
-  const name = `one ledger entry per debiting row of ${request.table}`;
-  const problems: string[] = [];
-  let linked = 0;
-  if (request.entry) {
-    const e = quote(request.entry);
-    linked = db.prepare(`SELECT COUNT(*) FROM ${t} WHERE ${e} IS NOT NULL`).pluck().get() as number;
-    const doubled = db
-      .prepare(`SELECT ${e} AS entry, COUNT(*) AS rows FROM ${t} WHERE ${e} IS NOT NULL GROUP BY ${e} HAVING rows > 1`)
-      .all();
-    if (doubled.length) problems.push(`entries claimed twice: ${sample(doubled)}`);
-    const account = request.account ? `OR l.account_id != r.${quote(request.account)}` : '';
-    const amount = request.amountKobo ? `OR l.amount_kobo != r.${quote(request.amountKobo)}` : '';
-    const wrong = db
-      .prepare(
-        `SELECT r.${quote(request.key)} AS row, r.${e} AS entry, l.kind, l.account_id AS account FROM ${t} r
-         LEFT JOIN ledger l ON l.id = r.${e}
-         WHERE r.${e} IS NOT NULL AND (l.id IS NULL OR l.kind != 'debit' ${account} ${amount})`,
-      )
-      .all();
-    if (wrong.length) problems.push(`rows whose entry is missing, no debit, or another account's: ${sample(wrong)}`);
-  }
-  if (request.ledgerColumn) {
-    const c = quote(request.ledgerColumn);
-    linked = Math.max(
-      linked,
-      db
-        .prepare(`SELECT COUNT(DISTINCT ${c}) FROM ledger WHERE ${c} IS NOT NULL AND kind = 'debit'`)
-        .pluck()
-        .get() as number,
-    );
-    const doubled = db
-      .prepare(
-        `SELECT ${c} AS row, COUNT(*) AS debits FROM ledger WHERE ${c} IS NOT NULL AND kind = 'debit'
-         GROUP BY ${c} HAVING debits > 1`,
-      )
-      .all();
-    if (doubled.length) problems.push(`rows debited twice: ${sample(doubled)}`);
-    const orphans = db
-      .prepare(
-        `SELECT l.id FROM ledger l LEFT JOIN ${t} r ON r.${quote(request.key)} = l.${c} WHERE l.${c} IS NOT NULL AND r.${quote(request.key)} IS NULL`,
-      )
-      .pluck()
-      .all();
-    if (orphans.length) problems.push(`entries naming no row: ${sample(orphans)}`);
-  }
-  if (!request.entry && !request.ledgerColumn)
-    return { name, outcome: 'not present', detail: `${request.table} has no column linking it to the ledger` };
-  return {
-    name,
-    outcome: problems.length ? 'broken' : 'holds',
-    detail: problems.length ? problems.join('; ') : `${linked} debiting rows, each with its own debit entry`,
-  };
-}
+/**
+ * Every ledger entry a request row names, with the account and amount that row says it moved.
+ * Debits: an order's charge or a transfer's hold. Credits: an order's or a transfer's refund, a funding credit.
+ */
+const claims = `
+  SELECT 'order ' || id AS claim, 'debit' AS kind, debit_entry_id AS entry, account_id, payable_kobo AS kobo
+    FROM orders WHERE debit_entry_id IS NOT NULL
+  UNION ALL SELECT 'order ' || id, 'credit', refund_entry_id, account_id, payable_kobo
+    FROM orders WHERE refund_entry_id IS NOT NULL
+  UNION ALL SELECT 'transfer ' || id, 'debit', hold_ledger_id, account_id, amount_kobo
+    FROM transfer_requests WHERE hold_ledger_id IS NOT NULL
+  UNION ALL SELECT 'transfer ' || id, 'credit', refund_ledger_id, account_id, amount_kobo
+    FROM transfer_requests WHERE refund_ledger_id IS NOT NULL
+  UNION ALL SELECT 'funding ' || id, 'credit', ledger_id, account_id, credited_kobo
+    FROM funding_requests WHERE ledger_id IS NOT NULL`;
 
-/** Debits no request row accounts for: money that left a wallet without an order or transfer to show for it. */
-function unclaimedDebits(db: Db, requests: RequestTable[]): Check {
-  const name = 'every debit belongs to an order or transfer';
-  const linking = requests.filter((r) => r.entry || r.ledgerColumn);
-  if (!linking.length) return { name, outcome: 'not present', detail: 'no table links requests to the ledger' };
-  const claims = linking.map((r) =>
-    r.entry
-      ? `l.id IN (SELECT ${quote(r.entry)} FROM ${quote(r.table)} WHERE ${quote(r.entry)} IS NOT NULL)`
-      : `l.${quote(r.ledgerColumn!)} IS NOT NULL`,
-  );
-  const unclaimed = db
+function claimChecks(db: Db): Check[] {
+  const debits = db.prepare("SELECT COUNT(*) FROM ledger WHERE kind = 'debit'").pluck().get() as number;
+  const debitClaims = db
     .prepare(
-      `SELECT l.id, l.account_id AS account, l.description FROM ledger l WHERE l.kind = 'debit' AND NOT (${claims.join(' OR ')})`,
+      `WITH c AS (${claims})
+       SELECT l.id AS entry, l.account_id AS account, l.amount_kobo AS kobo, COUNT(c.claim) AS claims,
+              json_group_array(c.claim) AS by
+       FROM ledger l LEFT JOIN c ON c.entry = l.id AND c.kind = 'debit'
+       WHERE l.kind = 'debit' GROUP BY l.id HAVING claims != 1`,
     )
     .all();
-  return {
-    name,
-    outcome: unclaimed.length ? 'broken' : 'holds',
-    detail: unclaimed.length
-      ? `debits claimed by no row of ${linking.map((r) => r.table).join(', ')}: ${sample(unclaimed)}`
-      : `all debits claimed (${linking.map((r) => r.table).join(', ')})`,
-  };
+  const wrong = db
+    .prepare(
+      `WITH c AS (${claims})
+       SELECT c.claim, c.kind AS claimed, c.entry, l.kind, l.account_id AS account, c.account_id AS its_account,
+              l.amount_kobo AS kobo, c.kobo AS its_kobo
+       FROM c LEFT JOIN ledger l ON l.id = c.entry
+       WHERE l.id IS NULL OR l.kind != c.kind OR l.account_id IS NOT c.account_id OR l.amount_kobo IS NOT c.kobo`,
+    )
+    .all();
+  const creditsClaimedTwice = db
+    .prepare(
+      `WITH c AS (${claims})
+       SELECT entry, json_group_array(claim) AS by FROM c WHERE kind = 'credit' GROUP BY entry HAVING COUNT(*) > 1`,
+    )
+    .all();
+  return [
+    check(
+      'every debit belongs to exactly one debiting order or one transfer hold',
+      problem('debits claimed by no row or by several', debitClaims),
+      `${debits} debits, each claimed once`,
+    ),
+    check(
+      "every entry a row names is of that row's kind, account and amount; no credit is claimed twice",
+      [
+        ...problem('rows naming a missing entry, or one of another kind, account or amount', wrong),
+        ...problem('credits claimed twice', creditsClaimedTwice),
+      ],
+      'all named entries match their rows',
+    ),
+  ];
 }
 
+function orderChecks(db: Db): Check[] {
+  const count = (status: string) =>
+    db.prepare(`SELECT COUNT(*) FROM orders WHERE status IN (${status})`).pluck().get() as number;
+  const charged = db
+    .prepare(
+      `SELECT o.id, o.status, o.pay, o.payable_kobo AS payable, o.debit_entry_id AS debit,
+              o.refund_entry_id AS refund, l.amount_kobo AS debited
+       FROM orders o LEFT JOIN ledger l ON l.id = o.debit_entry_id AND l.kind = 'debit'
+       WHERE o.status IN ('processing', 'delivered')
+         AND (o.pay != 'offline' OR o.refund_entry_id IS NOT NULL OR l.id IS NULL OR l.account_id IS NOT o.account_id
+              OR l.amount_kobo IS NOT o.payable_kobo)`,
+    )
+    .all();
+  const failed = db
+    .prepare(
+      `SELECT o.id, o.payable_kobo AS payable, d.amount_kobo AS debited, r.amount_kobo AS refunded
+       FROM orders o
+       LEFT JOIN ledger d ON d.id = o.debit_entry_id AND d.kind = 'debit' AND d.account_id = o.account_id
+       LEFT JOIN ledger r ON r.id = o.refund_entry_id AND r.kind = 'credit' AND r.account_id = o.account_id
+       WHERE o.status = 'failed'
+         AND (d.id IS NULL OR r.id IS NULL OR d.amount_kobo IS NOT o.payable_kobo OR r.amount_kobo != d.amount_kobo)`,
+    )
+    .all();
+  // Refused, incomplete, too-low and awaiting-deposit orders keep their row but move no money.
+  const unpaid = db
+    .prepare(
+      `SELECT id, status, debit_entry_id AS debit, refund_entry_id AS refund FROM orders
+       WHERE status IN ('incomplete', 'refused', 'insufficient', 'awaiting_deposit')
+         AND (debit_entry_id IS NOT NULL OR refund_entry_id IS NOT NULL)`,
+    )
+    .all();
+  return [
+    check(
+      'every delivered or processing wallet order has exactly one debit of its payable amount',
+      problem('orders charged wrongly or not at all', charged),
+      `${count("'processing', 'delivered'")} charged orders`,
+    ),
+    check(
+      'every failed wallet order has its debit and a refund of the same amount',
+      problem('failed orders without their debit and refund', failed),
+      `${count("'failed'")} failed orders, each refunded`,
+    ),
+    check(
+      'orders refused, incomplete, too low or awaiting a deposit moved no money',
+      problem('orders with ledger entries', unpaid),
+      `${count("'incomplete', 'refused', 'insufficient', 'awaiting_deposit'")} orders without money moved`,
+    ),
+  ];
+}
+
+function transferChecks(db: Db): Check {
+  const off = db
+    .prepare(
+      `SELECT t.id, t.status, t.amount_kobo AS kobo, h.amount_kobo AS held, r.amount_kobo AS refunded
+       FROM transfer_requests t
+       LEFT JOIN ledger h ON h.id = t.hold_ledger_id AND h.kind = 'debit' AND h.account_id = t.account_id
+       LEFT JOIN ledger r ON r.id = t.refund_ledger_id AND r.kind = 'credit' AND r.account_id = t.account_id
+       WHERE CASE t.status
+         WHEN 'declined' THEN t.hold_ledger_id IS NOT NULL OR t.refund_ledger_id IS NOT NULL
+         WHEN 'refused' THEN h.amount_kobo IS NOT t.amount_kobo OR r.amount_kobo IS NOT t.amount_kobo
+         ELSE h.amount_kobo IS NOT t.amount_kobo OR t.refund_ledger_id IS NOT NULL END`,
+    )
+    .all();
+  const rows = db.prepare('SELECT COUNT(*) FROM transfer_requests').pluck().get() as number;
+  return check(
+    'every transfer holds its amount once, and a refused one has it back',
+    problem('transfers out of line', off),
+    `${rows} transfer requests`,
+  );
+}
+
+function fundingChecks(db: Db): Check {
+  const off = db
+    .prepare(
+      `SELECT f.id, f.status, f.credited_kobo AS credited, l.kind, l.amount_kobo AS kobo,
+              (SELECT COUNT(*) FROM funding_requests g WHERE g.ledger_id = f.ledger_id) AS claims
+       FROM funding_requests f LEFT JOIN ledger l ON l.id = f.ledger_id
+       WHERE CASE f.status
+         WHEN 'credited' THEN l.id IS NULL OR l.kind != 'credit' OR l.account_id != f.account_id
+              OR l.amount_kobo IS NOT f.credited_kobo
+              OR (SELECT COUNT(*) FROM funding_requests g WHERE g.ledger_id = f.ledger_id) != 1
+         ELSE f.ledger_id IS NOT NULL OR f.credited_kobo IS NOT NULL END`,
+    )
+    .all();
+  const credited = db
+    .prepare("SELECT COUNT(*) FROM funding_requests WHERE status = 'credited'")
+    .pluck()
+    .get() as number;
+  return check(
+    'each credited funding request has exactly one credit; no other has any',
+    problem('funding requests out of line', off),
+    `${credited} credited funding requests`,
+  );
+}
+
+/** The table of each kind, and the column of its account (none for the outbox). */
+const requestTables: Record<Kind, { table: string; account?: string }> = {
+  orders: { table: 'orders', account: 'account_id' },
+  transfers: { table: 'transfer_requests', account: 'account_id' },
+  mails: { table: 'mail_outbox' },
+};
+
 /** Rows per account against what the clients were answered: none lost, none doubled. */
-function expectationCheck(
-  db: Db,
-  kind: Kind,
-  request: RequestTable | undefined,
-  seen: Expectations[typeof kind],
-): Check {
+function expectationCheck(db: Db, kind: Kind, seen: NonNullable<Expectations[Kind]>): Check {
   const name = `no ${kind.replace(/s$/, '')} lost or doubled (rows against replies)`;
-  if (!seen) return { name, outcome: 'not present', detail: 'no client counts given' };
+  const { table, account } = requestTables[kind];
   const replied = Object.values(seen).reduce((sum, s) => sum + s.replied, 0);
-  if (!request) {
-    return replied
-      ? { name, outcome: 'broken', detail: `${replied} replies but no ${kind} table` }
-      : { name, outcome: 'not present', detail: `no ${kind} table, and no ${kind} were placed` };
-  }
-  if (!request.account) {
+  if (!account) {
     // Rows not kept per account (the outbox) are counted as a whole.
-    const rows = db
-      .prepare(`SELECT COUNT(*) FROM ${quote(request.table)}`)
-      .pluck()
-      .get() as number;
+    const rows = db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
     const uncertain = Object.values(seen).reduce((sum, s) => sum + s.uncertain, 0);
     const off = rows < replied || rows > replied + uncertain;
     return {
       name,
       outcome: off ? 'broken' : 'holds',
-      detail: `${rows} rows in ${request.table} for ${replied} replies and ${uncertain} cut off`,
+      detail: `${rows} rows in ${table} for ${replied} replies and ${uncertain} cut off`,
     };
   }
-  const count = db.prepare(`SELECT COUNT(*) FROM ${quote(request.table)} WHERE ${quote(request.account)} = ?`).pluck();
+  const count = db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${account} = ?`).pluck();
   const off: unknown[] = [];
   let rows = 0;
-  for (const [account, { replied: sure, uncertain }] of Object.entries(seen)) {
-    const found = count.get(Number(account)) as number;
+  for (const [id, { replied: sure, uncertain }] of Object.entries(seen)) {
+    const found = count.get(Number(id)) as number;
     rows += found;
-    if (found < sure || found > sure + uncertain) off.push({ account, rows: found, replied: sure, uncertain });
+    if (found < sure || found > sure + uncertain) off.push({ account: id, rows: found, replied: sure, uncertain });
   }
-  return {
-    name,
-    outcome: off.length ? 'broken' : 'holds',
-    detail: off.length ? `accounts out of line: ${sample(off)}` : `${rows} rows for ${replied} replies`,
-  };
+  return check(name, problem('accounts out of line', off), `${rows} rows for ${replied} replies`);
 }
 
 export function checkInvariants(db: Db, expectations: Expectations = {}): Check[] {
-  const all = tables(db);
-  if (!all.includes('wallets') || !all.includes('ledger'))
-    return [{ name: 'wallets and ledger', outcome: 'broken', detail: 'this is not a Karova database' }];
-  const requests = requestTables(db, all);
-  const orders = requests.find((r) => r.kind === 'orders');
-  const checks = walletChecks(db);
-  if (!orders)
-    checks.push({ name: 'one ledger entry per debiting order', outcome: 'not present', detail: 'no orders table' });
-  const money = requests.filter((r) => r.kind !== 'mails');
-  for (const request of money) checks.push(linkChecks(db, request));
-  checks.push(unclaimedDebits(db, money));
-  for (const kind of ['orders', 'transfers', 'mails'] as const)
-    if (expectations[kind])
-      checks.push(
-        expectationCheck(
-          db,
-          kind,
-          requests.find((r) => r.kind === kind),
-          expectations[kind],
-        ),
-      );
+  const present = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+  const missing = required.filter((t) => !present.has(t));
+  if (missing.length)
+    return [{ name: 'the Karova schema', outcome: 'broken', detail: `tables missing: ${missing.join(', ')}` }];
+  const checks = [...walletChecks(db), ...claimChecks(db), ...orderChecks(db), transferChecks(db), fundingChecks(db)];
+  for (const kind of ['orders', 'transfers', 'mails'] as const) {
+    const seen = expectations[kind];
+    if (seen) checks.push(expectationCheck(db, kind, seen));
+  }
   return checks;
 }
 
@@ -318,12 +298,11 @@ export function checkDatabaseFile(path: string, expectations?: Expectations): Ch
   }
 }
 
-export const holds = (checks: Check[]) => checks.every((c) => c.outcome !== 'broken');
+export const holds = (checks: Check[]) => checks.every((c) => c.outcome === 'holds');
 
 export function printChecks(checks: Check[], log: (line: string) => void = console.log): void {
-  const mark = { holds: 'ok  ', broken: 'FAIL', 'not present': ' -- ' } as const;
-  for (const c of checks)
-    log(`  ${mark[c.outcome]} ${c.name}: ${c.outcome === 'not present' ? 'not present; ' : ''}${c.detail}`);
+  const mark = { holds: 'ok  ', broken: 'FAIL' } as const;
+  for (const c of checks) log(`  ${mark[c.outcome]} ${c.name}: ${c.detail}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

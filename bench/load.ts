@@ -174,7 +174,9 @@ export async function runLoad({ url, customers, durationMs, maxRequests, present
     const tally = (kind: keyof typeof expectations, answer: Answer) => {
       expectations[kind][c.id] ??= { replied: 0, uncertain: 0 };
       const seen = expectations[kind][c.id]!;
-      if (answer.ok && answer.status === 200) seen.replied += 1;
+      // A transfer refused on its fields leaves no row; one taken (good) or too large for the wallet (balance) does.
+      const kept = kind !== 'transfers' || ['good', 'balance'].includes(flagOf(answer.ok ? answer.json : null));
+      if (answer.ok && answer.status === 200 && kept) seen.replied += 1;
       else if (!answer.ok && answer.maybeTaken) seen.uncertain += 1;
     };
 
@@ -244,7 +246,7 @@ export async function runLoad({ url, customers, durationMs, maxRequests, present
             ['bank_name', 'Guaranty Trust Bank'],
             ['acct_name', 'Bench Customer'],
             ['amount', '20'],
-            ['acct_type', 'Savings'],
+            ['acct_type', 'Savings Account'],
             ['acct_no', '0123456789'],
             ['myid', c.id],
             ['session', session],

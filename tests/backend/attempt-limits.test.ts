@@ -53,10 +53,11 @@ describe('sign-in limits', () => {
   });
 
   it('counts neither successes nor failures before a success against the e-mail', async () => {
-    const { signIn } = await clockedBackend();
-    for (let i = 0; i < 9; i++) await signIn(ada.email, 'wrong');
-    for (let i = 0; i < 12; i++) expect((await signIn(ada.email, ada.password)).json()).toMatchObject({ error: '1' });
-    for (let i = 0; i < 9; i++) await signIn(ada.email, 'wrong');
+    // A small limit: each sign-in costs a full password hash, and 31 of them outran the test's time.
+    const { signIn } = await clockedBackend({ KAROVA_SIGNIN_LIMIT_EMAIL: '3/900' });
+    for (let i = 0; i < 2; i++) await signIn(ada.email, 'wrong');
+    for (let i = 0; i < 4; i++) expect((await signIn(ada.email, ada.password)).json()).toMatchObject({ error: '1' });
+    for (let i = 0; i < 2; i++) await signIn(ada.email, 'wrong');
     expect((await signIn(ada.email, ada.password)).json()).toMatchObject({ error: '1' });
   });
 
