@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { signInReplies } from '../../backend/accounts.ts';
 import { buildApp } from '../../backend/app.ts';
 import { attemptLimits, limitReplies, parseLimit, resetLimited } from '../../backend/attempt-limits.ts';
+import { resetReplies } from '../../backend/credentials.ts';
 import { openDatabase } from '../../backend/db/open.ts';
 import { seedDatabase } from '../../backend/demo.ts';
 import { textField } from '../../backend/http.ts';
@@ -100,6 +101,42 @@ describe('reset limits', () => {
     expect(mailed).toBe(8);
     advance(3601);
     expect((await reset(ada.email)).json()).toMatchObject({ result: 'OK' });
+  });
+});
+
+describe('POST /android/reset.php under the reset limits', () => {
+  it('limits per e-mail and per address, counts no malformed address, and lets through once the hour has passed', async () => {
+    const { app, advance } = await clockedBackend({
+      KAROVA_RESET_LIMIT_EMAIL: '2/3600',
+      KAROVA_RESET_LIMIT_ADDRESS: '4/3600',
+    });
+    const reset = (email: string, address = '127.0.0.1') =>
+      app.inject({
+        method: 'POST',
+        url: '/android/reset.php',
+        remoteAddress: address,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ email }).toString(),
+      });
+    const sent = { result: 'OK', message: resetReplies.sent };
+    for (let i = 0; i < 5; i++)
+      expect((await reset('not an address')).json()).toEqual({ result: 'error', message: resetReplies.badEmail });
+    expect((await reset(ada.email, '10.0.0.1')).json()).toEqual(sent);
+    expect((await reset(ada.email, '10.0.0.2')).json()).toEqual(sent);
+    const limited = await reset(ada.email.toUpperCase(), '10.0.0.3');
+    expect([limited.statusCode, limited.headers['retry-after'], limited.json()]).toEqual([
+      429,
+      '3600',
+      limitReplies.reset,
+    ]);
+    // An unknown e-mail is counted the same, so the limit tells nothing of who has an account.
+    for (let i = 0; i < 4; i++) expect((await reset(`nobody${i}@example.com`)).json()).toEqual(sent);
+    expect((await reset('nobody9@example.com')).json()).toEqual(limitReplies.reset);
+    expect((await reset('nobody9@example.com', '10.0.0.9')).json()).toEqual(sent);
+    // One mail only: the limited request mailed nothing, nor did the second inside the code's life.
+    expect(app.stores.outbox.list().map((m) => m.recipient)).toEqual([ada.email]);
+    advance(3601);
+    expect((await reset(ada.email)).json()).toEqual(sent);
   });
 });
 
