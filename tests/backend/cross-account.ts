@@ -2,6 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import type { Db } from '../../backend/db/open.ts';
 import { formatNaira } from '../../backend/money.ts';
+import type { Stores } from '../../backend/stores.ts';
 import { ada, signIn, testBackend } from './fixtures.ts';
 import { boundary, multipartBody, send } from './routes.ts';
 
@@ -12,6 +13,8 @@ export interface Ids {
   session: string;
   /** The other account's e-mail, for routes that name accounts by address. */
   otherEmail: string;
+  /** The other account's password, as if it were known: a session still decides whose account is acted on. */
+  otherPassword: string;
 }
 
 export interface CrossAccountRequest {
@@ -19,11 +22,19 @@ export interface CrossAccountRequest {
   encoding: 'form' | 'multipart';
   /** The request's fields; a route under test names `ids.other` where it names an account. */
   fields: (ids: Ids) => Record<string, string>;
+  /** Data the route needs before it can act at all, such as the plan catalogue. */
+  prepare?: (stores: Stores) => void;
   /**
    * Also send the same fields with the other account's own session, and expect that to reach its
    * data: proof that the fields are ones the route acts on, so the refusal above means something.
    */
-  control?: (reply: LightMyRequestResponse, other: OtherAccount) => void;
+  control?: (reply: LightMyRequestResponse, other: OtherAccount, changed: OtherChanges) => void;
+}
+
+/** What the authorised request changed of the other account: its tables whose rows changed, and its balance. */
+export interface OtherChanges {
+  tables: string[];
+  balanceKobo: number;
 }
 
 export interface OtherAccount {
@@ -73,6 +84,7 @@ function revealing(other: OtherAccount): string[] {
  */
 export async function expectNothingOfTheOther(request: CrossAccountRequest): Promise<void> {
   const { app, db, stores } = await testBackend();
+  request.prepare?.(stores);
   const own = await stores.accounts.create(ada);
   stores.wallet.credit(own.id, 2_000_000, 'Deposit');
   const otherPassword = 'bisi secret 93';
@@ -88,7 +100,13 @@ export async function expectNothingOfTheOther(request: CrossAccountRequest): Pro
   stores.wallet.credit(b.id, other.balanceKobo, other.marker);
   const { session } = await signIn(app, ada.email, ada.password);
   const { session: otherSession } = await signIn(app, other.email, otherPassword);
-  const ids: Ids = { own: String(own.id), other: String(b.id), session: session!, otherEmail: other.email };
+  const ids: Ids = {
+    own: String(own.id),
+    other: String(b.id),
+    session: session!,
+    otherEmail: other.email,
+    otherPassword,
+  };
 
   const fields = request.fields(ids);
   const body = (values: Record<string, string>) =>
@@ -106,6 +124,9 @@ export async function expectNothingOfTheOther(request: CrossAccountRequest): Pro
 
   if (request.control) {
     const authorised = { ...fields, ...(fields.session === undefined ? {} : { session: otherSession! }) };
-    request.control(await send(app, request.path, body(authorised)), other);
+    const reply = await send(app, request.path, body(authorised));
+    const after = rowsOf(db, b.id);
+    const tables = Object.keys(after).filter((t) => JSON.stringify(after[t]) !== JSON.stringify(before[t]));
+    request.control(reply, other, { tables, balanceKobo: stores.wallet.balance(b.id) });
   }
 }
