@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { limitReplies } from './attempt-limits.ts';
 import type { Db } from './db/open.ts';
 import { textField } from './http.ts';
 import { hashPassword, unmatchableHash, verifyPassword } from './passwords.ts';
@@ -188,12 +189,17 @@ function refusal(result: Exclude<SignInResult, { ok: true }>): string {
 export async function signInRoutes(app: FastifyInstance): Promise<void> {
   const { accounts } = app.stores;
 
-  app.post('/loginpage/', async (request) => {
+  app.post('/loginpage/', async (request, reply) => {
     const email = textField(request.body, 'user_email');
     const password = textField(request.body, 'password');
+    const wait = app.attemptLimits.signIn.admit(request.ip, email);
+    if (wait) return reply.code(429).header('retry-after', String(wait)).send(limitReplies.signIn);
     if (!email.trim() || !password) return { error: signInReplies.missing };
     const result = await accounts.signIn(email, password);
+    // A right password for an inactive account is no guess, so only no-match counts.
+    if (!result.ok && result.reason === 'no-match') app.attemptLimits.signIn.failed(email);
     if (!result.ok) return { error: refusal(result) };
+    app.attemptLimits.signIn.succeeded(email);
     // The device replaces whatever session it held before.
     accounts.endSession(textField(request.body, 'session'));
     const { account } = result;

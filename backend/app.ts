@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { signInRoutes } from './accounts.ts';
+import { attemptLimits } from './attempt-limits.ts';
 import { credentialRoutes } from './credentials.ts';
 import type { Db } from './db/open.ts';
 import { discountRoutes } from './discount.ts';
@@ -12,6 +12,7 @@ import { fundingRoutes } from './funding.ts';
 import { gatewaySandboxRoutes, paystackVerifier, sandboxVerifier } from './gateway.ts';
 import { historyRoutes } from './history.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail.ts';
+import { multipartBodies } from './multipart-body.ts';
 import { orderRoutes } from './orders.ts';
 import { planRoutes } from './plans.ts';
 import { type Provider, simulatedProvider } from './provider.ts';
@@ -55,8 +56,10 @@ declare module 'fastify' {
 
 /** The reference backend, built but not listening: main listens, tests inject. */
 export async function buildApp({ db, settings, logger = false, now, provider }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, bodyLimit: 256 * 1024 });
+  const bodyLimit = 256 * 1024;
+  const app = Fastify({ logger, bodyLimit });
   app.decorate('stores', createStores(db, { sessionDays: settings.sessionDays, now }));
+  app.decorate('attemptLimits', attemptLimits(settings.attemptLimits, now && (() => now().getTime())));
 
   // Anything thrown before a handler runs is a body that could not be read.
   app.decorateRequest('reachedHandler', false);
@@ -77,18 +80,7 @@ export async function buildApp({ db, settings, logger = false, now, provider }: 
 
   await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody);
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    // Text fields only; a truncated field still measures over the relay's cap and is refused there.
-    limits: {
-      fieldNameSize: 100,
-      fieldSize: 2 * maxRelayedMessageBytes,
-      fields: 50,
-      files: 0,
-      parts: 50,
-      headerPairs: 50,
-    },
-  });
+  await multipartBodies(app, { bodyLimit, fieldSize: 2 * maxRelayedMessageBytes });
 
   await app.register(signInRoutes);
   await app.register(balanceRoutes);

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { passwordRules, resetRules } from '../www/accounts/account-rules.ts';
 import { checkField, checkForm } from '../www/ui/form-rules.ts';
+import { resetLimited } from './attempt-limits.ts';
 import type { Db } from './db/open.ts';
 import { sessionAccount, textField } from './http.ts';
 import type { Stores } from './stores.ts';
@@ -141,9 +142,11 @@ export async function credentialRoutes(app: FastifyInstance): Promise<void> {
     return { message: passwordReplies.changed };
   });
 
-  app.post('/android/reset.php', async (request) => {
+  app.post('/android/reset.php', async (request, reply) => {
     const email = textField(request.body, 'email');
     if (checkForm(resetRules, { email }).size > 0) return { result: 'error', message: resetReplies.badEmail };
+    // Counted per address and per e-mail whether or not the account exists, so the limit tells nothing either.
+    if (resetLimited(request, reply, email)) return reply;
     const account = accounts.findByEmail(email);
     if (account && !passwordResets.issuedRecently(account.id)) {
       const code = passwordResets.issue(account.id);

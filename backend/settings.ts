@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { LOCAL_PORT } from '../config/settings.ts';
+import { type AttemptLimitSettings, readAttemptLimits } from './attempt-limits.ts';
 
 /** Runtime settings of the reference backend, read from the environment. */
 export interface BackendSettings {
@@ -24,6 +25,8 @@ export interface BackendSettings {
    */
   gateway: 'sandbox' | 'paystack';
   gatewaySecretKey: string;
+  /** Sign-in and reset limits per client address and per e-mail address. */
+  attemptLimits: AttemptLimitSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -94,5 +97,6 @@ export function readBackendSettings(
     sessionDays: wholeNumber('KAROVA_SESSION_DAYS', setting(env, 'KAROVA_SESSION_DAYS'), 1, 3650),
     gateway: gatewayMode(env.KAROVA_GATEWAY, demo),
     gatewaySecretKey: env.KAROVA_GATEWAY_SECRET_KEY?.trim() ?? '',
+    attemptLimits: readAttemptLimits(env),
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { replyTexts } from '../../backend/app.ts';
 import { maxRelayedMessageBytes, relaySubject } from '../../backend/mail.ts';
 import { postMultipart, testBackend } from './fixtures.ts';
 
@@ -27,11 +28,18 @@ describe('POST /karova/mail.php', () => {
     ['a message of blanks', { message: ' \r\n\t ' }],
     ['a message one byte too large', { message: 'a'.repeat(maxRelayedMessageBytes + 1) }],
     ['a message over the limit in bytes, not characters', { message: 'é'.repeat(maxRelayedMessageBytes / 2 + 1) }],
-    ['a message the parser cuts short', { message: 'a'.repeat(3 * maxRelayedMessageBytes) }],
   ])('answers bad to %s and keeps nothing', async (_, fields: Record<string, string>) => {
     const { app, stores } = await testBackend();
     const reply = await postMultipart(app, '/karova/mail.php', fields);
     expect(reply.json()).toEqual({ bad: 'bad' });
+    expect(stores.outbox.list()).toEqual([]);
+  });
+
+  it('refuses a message too long for the parser as a body it cannot read, and keeps nothing', async () => {
+    const { app, stores } = await testBackend();
+    const reply = await postMultipart(app, '/karova/mail.php', { message: 'a'.repeat(3 * maxRelayedMessageBytes) });
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json()).toEqual({ error: replyTexts.badBody });
     expect(stores.outbox.list()).toEqual([]);
   });
 });

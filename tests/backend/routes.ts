@@ -1,0 +1,132 @@
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../../backend/app.ts';
+import { type Db, openDatabase } from '../../backend/db/open.ts';
+import { seedDatabase } from '../../backend/demo.ts';
+import { testSettings } from './fixtures.ts';
+
+/**
+ * Every POST path the app registers, read from its route tree, so a route added by any area is
+ * covered without naming it here. The tree nests a path under another only where it extends it.
+ */
+export function postRoutes(app: FastifyInstance): string[] {
+  const tree = app.printRoutes({ method: 'POST', commonPrefix: false });
+  const paths: string[] = [];
+  const stack: string[] = [];
+  for (const line of tree.split('\n')) {
+    const match = /^((?:[│ ] {3})*)[├└]── (.+?)(?: \(([^)]*)\))?$/.exec(line);
+    if (!match) continue;
+    const depth = match[1]!.length / 4;
+    stack.length = depth;
+    stack.push(match[2]!);
+    if (match[3]?.split(', ').includes('POST')) paths.push(stack.join(''));
+  }
+  return paths;
+}
+
+/** The POST paths of a freshly built app: for a test file's table of cases, read before its tests run. */
+export async function registeredPostRoutes(): Promise<string[]> {
+  const db = openDatabase(':memory:');
+  const settings = testSettings();
+  await seedDatabase(db, settings);
+  const app = await buildApp({ db, settings });
+  try {
+    await app.ready();
+    return postRoutes(app);
+  } finally {
+    await app.close();
+    db.close();
+  }
+}
+
+/** Row counts of every table and the connection's total of changed rows: equal snapshots mean nothing was written. */
+/**
+ * Rows per table and the changes made so far. Every order request is kept as a row, even a refused
+ * one: such a row moved no money and is no write that acts, so it is left out (one insert, one change).
+ */
+export function writes(db: Db) {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  const refusedOrders = tables.includes('orders')
+    ? (db
+        .prepare(
+          `SELECT COUNT(*) FROM orders WHERE status IN ('refused', 'incomplete')
+             AND debit_entry_id IS NULL AND refund_entry_id IS NULL`,
+        )
+        .pluck()
+        .get() as number)
+    : 0;
+  return {
+    rows: Object.fromEntries(
+      tables.map((t) => [
+        t,
+        (db
+          .prepare(`SELECT COUNT(*) FROM "${t.replaceAll('"', '""')}"`)
+          .pluck()
+          .get() as number) - (t === 'orders' ? refusedOrders : 0),
+      ]),
+    ),
+    changes: (db.prepare('SELECT total_changes()').pluck().get() as number) - refusedOrders,
+  };
+}
+
+/**
+ * Field names the app sends anywhere, so a generic request to any route carries the ones that route reads.
+ * Values are plausible unless a case overrides them.
+ */
+export function everyField(ids: { self: string; session: string }): Record<string, string> {
+  return {
+    user_email: 'nobody@example.com',
+    email: 'nobody@example.com',
+    password: 'not the password',
+    login: 'Submit',
+    oldpassword: 'not the password',
+    newpassword: 'another password',
+    newpassword1: 'another password',
+    name: 'Test Name',
+    username: 'testname',
+    phone: '08030000000',
+    id: ids.self,
+    myid: ids.self,
+    user_id: ids.self,
+    user_role: 'Admin',
+    role: 'Admin',
+    airtime: 'MTN',
+    amount: '100',
+    vtu: 'Airtime',
+    cardno: '12345678901',
+    metertype: 'Prepaid',
+    customername: 'Test Name',
+    pay: 'offline',
+    bank_name: 'Guaranty Trust Bank',
+    acct_name: 'Test Name',
+    acct_type: 'Savings Account',
+    acct_no: '0123456789',
+    token: 'device-token',
+    message: '<p>hello</p>',
+    reference: '123456',
+    session: ids.session,
+  };
+}
+
+export type Body = { type?: string; payload: string | Buffer | Readable };
+
+export const boundary = 'karova-test-boundary';
+
+export function multipartBody(fields: Record<string, string> | Array<[string, string]>, close = true): string {
+  const parts = (Array.isArray(fields) ? fields : Object.entries(fields)).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return `${parts.join('')}${close ? `--${boundary}--\r\n` : ''}`;
+}
+
+export function send(app: FastifyInstance, url: string, body: Body): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: body.type === undefined ? {} : { 'content-type': body.type },
+    payload: body.payload,
+  });
+}
