@@ -97,7 +97,14 @@ async function audit(url: string, port: number): Promise<Scores> {
   const failing = ['accessibility', 'best-practices'].flatMap((id) =>
     (categories[id]?.auditRefs ?? [])
       .filter((ref) => ref.weight > 0 && audits[ref.id]?.score !== null && (audits[ref.id]?.score ?? 1) < 1)
-      .map((ref) => `${id}: ${ref.id}`),
+      .map((ref) => {
+        // What the audit found, so a lost point says where it came from (a console error, a failed request).
+        const items = ((audits[ref.id]?.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? [])
+          .map((item) => String(item.description ?? item.url ?? item.source ?? ''))
+          .filter(Boolean)
+          .slice(0, 3);
+        return `${id}: ${ref.id}${items.length ? ` (${items.join('; ')})` : ''}`;
+      }),
   );
   return {
     performance: score('performance'),
@@ -150,7 +157,9 @@ async function main() {
   console.log(`Building the app for ${origin} into ${dist} ...`);
   build(dist, origin);
   const sizes = measure(dist).filter((s) => !only || only.includes(s.screen));
-  const backend = await startBackend(join(work, 'karova.db'), port, { KAROVA_DIST: dist });
+  // The build loads the card gateway's script from this server: the sandbox serves it (no card is charged),
+  // as the real gateway would serve its own. Without it the card screen logs a 404.
+  const backend = await startBackend(join(work, 'karova.db'), port, { KAROVA_DIST: dist, KAROVA_GATEWAY: 'sandbox' });
   const chromium = await launchChromium(join(work, 'profile'));
   const rows: Array<{ screen: string; jsBytes: number; cssBytes: number } & Partial<Scores> & { error?: string }> = [];
   try {
