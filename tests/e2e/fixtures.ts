@@ -9,6 +9,14 @@ import { E2E_DB, E2E_ORIGIN } from '../../playwright.config.ts';
 
 const run = promisify(execFile);
 
+/** Runs a back-office command against the test server's database; a refusal rejects. */
+async function backofficeCommand(args: readonly string[]): Promise<string> {
+  const { stdout } = await run('npx', ['tsx', 'backend/cli.ts', ...args], {
+    env: { ...process.env, KAROVA_DB: E2E_DB },
+  });
+  return stdout;
+}
+
 /** A request the app sent to a backend path, with its fields in the order sent. */
 export interface SentRequest {
   path: string;
@@ -261,30 +269,24 @@ export const test = base.extend<{
       const password = `pw-${tag}-Secret`;
       const name = `Test ${role} ${tag}`;
       const email = `${role.toLowerCase()}-${tag}@test.karova.example`;
-      const { stdout } = await run(
-        'npx',
-        [
-          'tsx',
-          'backend/cli.ts',
-          'account',
-          'create',
-          '--email',
-          email,
-          '--name',
-          name,
-          '--username',
-          `t${tag}`,
-          '--phone',
-          '08030000000',
-          '--role',
-          role,
-          '--password',
-          password,
-          '--credit',
-          credit,
-        ],
-        { env: { ...process.env, KAROVA_DB: E2E_DB } },
-      );
+      const stdout = await backofficeCommand([
+        'account',
+        'create',
+        '--email',
+        email,
+        '--name',
+        name,
+        '--username',
+        `t${tag}`,
+        '--phone',
+        '08030000000',
+        '--role',
+        role,
+        '--password',
+        password,
+        '--credit',
+        credit,
+      ]);
       const created = JSON.parse(stdout) as { id: string };
       return { id: String(created.id), email, name, password, role };
     });
@@ -293,10 +295,7 @@ export const test = base.extend<{
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
   outbox: async ({}, use) => {
     await use(async () => {
-      const { stdout } = await run('npx', ['tsx', 'backend/cli.ts', 'outbox', 'list', '--json', '--limit', '1000'], {
-        env: { ...process.env, KAROVA_DB: E2E_DB },
-      });
-      return JSON.parse(stdout) as OutboxMail[];
+      return JSON.parse(await backofficeCommand(['outbox', 'list', '--json', '--limit', '1000'])) as OutboxMail[];
     });
   },
 
@@ -404,13 +403,8 @@ export const test = base.extend<{
 
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
   backoffice: async ({}, use) => {
-    // Runs a back-office command against the test server's database; a refusal fails the test.
-    await use(async (...args) => {
-      const { stdout } = await run('npx', ['tsx', 'backend/cli.ts', ...args], {
-        env: { ...process.env, KAROVA_DB: E2E_DB },
-      });
-      return stdout;
-    });
+    // A refusal fails the test.
+    await use((...args) => backofficeCommand(args));
   },
 
   expectAccessible: async ({ page }, use) => {
