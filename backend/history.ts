@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { lagosTime } from './dates.ts';
 import type { Db } from './db/open.ts';
 import { sessionAccount, textField } from './http.ts';
 import { formatNaira } from './money.ts';
@@ -19,17 +20,6 @@ const statusTexts: Record<string, string> = {
   paid: 'Paid',
   refused: 'Refused',
 };
-
-// The business's customers read times in Lagos time, whatever the server's zone.
-const dateFormat = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Africa/Lagos',
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hour12: false,
-});
 
 export const historyLimit = 500;
 
@@ -61,7 +51,7 @@ export function historyStore(db: Db) {
         amount: `${row.kind === 'credit' ? '+' : '-'}${formatNaira(row.amountKobo)}`,
         balance: formatNaira(row.balanceAfterKobo),
         desc: row.description,
-        date: dateFormat.format(new Date(row.createdAt)),
+        date: lagosTime(row.createdAt),
       }));
     },
   };

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Account } from './accounts.ts';
+import { lagosTime } from './dates.ts';
 import type { Db } from './db/open.ts';
 import { sessionAccount, textField } from './http.ts';
 import { formatNaira, type Kobo, parseNairaText } from './money.ts';
@@ -320,15 +321,6 @@ export type OrdersStore = ReturnType<typeof ordersStore>;
 
 export const payMethods = { offline: 'Wallet', online: 'Bank Deposit/Transfer' } as const;
 
-const receiptDate = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Africa/Lagos',
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
 function targetOf(spec: OrderService, order: OrderRequest): string {
   return spec.target === 'phone' ? order.phone.trim() : order.cardNo.trim();
 }
@@ -373,7 +365,7 @@ export function receiptOf(spec: OrderService, order: Order) {
   return {
     good: 'good',
     order_id: String(order.id),
-    order_date: receiptDate.format(new Date(order.createdAt)),
+    order_date: lagosTime(order.createdAt),
     email_id: order.email ?? '',
     pay_method: method,
     total_order: total,
