@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { passwordRules, resetRules } from '../../www/accounts/account-rules.ts';
-import { checkField, checkForm } from '../../www/ui/form-rules.ts';
+import { passwordRules, resetRules } from '../../www/rules/account-rules.ts';
+import { checkField, checkForm } from '../../www/rules/form-rules.ts';
 import type { Db } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import type { AccountsStore } from './accounts.ts';
