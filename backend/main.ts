@@ -2,10 +2,10 @@ import { buildApp, requestLogOptions } from './app.ts';
 import { seedDatabase } from './backoffice/demo.ts';
 import { planListNames } from './catalogue/plans.ts';
 import { openDatabase } from './db/open.ts';
-import { readBackendSettings } from './http/settings.ts';
+import { databaseOf, readBackendSettings } from './http/settings.ts';
 
 const settings = readBackendSettings();
-const db = await openDatabase(settings.dbPath);
+const db = await openDatabase(databaseOf(settings));
 const signIns = await seedDatabase(db, settings);
 const app = await buildApp({ db, settings, logger: settings.log && requestLogOptions });
 await app.listen({ host: settings.host, port: settings.port });
