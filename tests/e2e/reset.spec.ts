@@ -4,6 +4,8 @@ import type { Page } from '@playwright/test';
 import { E2E_DB } from '../../playwright.config.ts';
 import { expect, test } from './fixtures.ts';
 
+const LOOK_IN_MAIL =
+  'Please look in your mail: if an account uses this e-mail address, we have sent it a link to set a new password. The link works once, within 30 minutes.';
 const CONNECTION = 'Unable to connect to server. Check your internet connection settings and try again';
 
 async function askReset(page: Page, email: string) {
@@ -42,11 +44,16 @@ test('a badly formed address is refused before sending', async ({ page, backend 
   expect(backend.sent('/android/reset.php')).toHaveLength(0);
 });
 
-test('result "OK" opens the log in page at once', async ({ page, backend }) => {
+test('result "OK" tells the customer to look in the mail, then opens the log in page', async ({
+  page,
+  backend,
+  dialogs,
+}) => {
   backend.on('/android/reset.php', { result: 'OK', message: 'Check your mail.' });
   await page.goto('/reset.html');
   await askReset(page, 'ada@k.example');
   await expect(page).toHaveURL(/login\.html$/);
+  expect(dialogs.messages()).toEqual([LOOK_IN_MAIL]);
   const sent = backend.sent('/android/reset.php');
   expect(sent.map((r) => [r.encoding, r.fields])).toEqual([['form', [['email', 'ada@k.example']]]]);
   await expect(page.getByText('Check your mail.')).toHaveCount(0);
