@@ -1,7 +1,7 @@
-import { runBackoffice } from './backoffice.ts';
+import { runBackoffice } from './backoffice/backoffice.ts';
+import { seedDatabase } from './backoffice/demo.ts';
 import { openDatabase } from './db/open.ts';
-import { seedDatabase } from './demo.ts';
-import { readBackendSettings } from './settings.ts';
+import { readBackendSettings } from './http/settings.ts';
 
 // Never demo mode here: the back office must not create demo accounts as a side effect.
 const settings = { ...readBackendSettings(process.env, []), demo: false };

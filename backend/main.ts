@@ -1,8 +1,8 @@
 import { buildApp, requestLogOptions } from './app.ts';
+import { seedDatabase } from './backoffice/demo.ts';
+import { planListNames } from './catalogue/plans.ts';
 import { openDatabase } from './db/open.ts';
-import { seedDatabase } from './demo.ts';
-import { planListNames } from './plans.ts';
-import { readBackendSettings } from './settings.ts';
+import { readBackendSettings } from './http/settings.ts';
 
 const settings = readBackendSettings();
 const db = openDatabase(settings.dbPath);

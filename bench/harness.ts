@@ -6,10 +6,10 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seedDatabase } from '../backend/backoffice/demo.ts';
 import { openDatabase } from '../backend/db/open.ts';
-import { seedDatabase } from '../backend/demo.ts';
-import { readBackendSettings } from '../backend/settings.ts';
-import { createStores } from '../backend/stores.ts';
+import { createStores } from '../backend/db/stores.ts';
+import { readBackendSettings } from '../backend/http/settings.ts';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp, replyTexts, requestLogOptions } from '../../backend/app.ts';
+import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { openDatabase } from '../../backend/db/open.ts';
-import { seedDatabase } from '../../backend/demo.ts';
 import { ada, postForm, testBackend, testSettings } from './fixtures.ts';
 
 const boundary = 'b0undary';

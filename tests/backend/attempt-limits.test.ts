@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { signInReplies } from '../../backend/accounts.ts';
+import { signInReplies } from '../../backend/accounts/accounts.ts';
+import { attemptLimits, limitReplies, parseLimit, resetLimited } from '../../backend/accounts/attempt-limits.ts';
+import { resetReplies } from '../../backend/accounts/credentials.ts';
 import { buildApp } from '../../backend/app.ts';
-import { attemptLimits, limitReplies, parseLimit, resetLimited } from '../../backend/attempt-limits.ts';
-import { resetReplies } from '../../backend/credentials.ts';
+import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { openDatabase } from '../../backend/db/open.ts';
-import { seedDatabase } from '../../backend/demo.ts';
-import { textField } from '../../backend/http.ts';
+import { textField } from '../../backend/http/http.ts';
 import { ada, testSettings } from './fixtures.ts';
 
 /** A backend whose clock the test moves. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exitCodes, runBackoffice } from '../../backend/backoffice.ts';
+import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
 import { signIn, testBackend } from './fixtures.ts';
 
 async function backoffice() {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { defaultRates } from '../../backend/rates.ts';
-import { createStores } from '../../backend/stores.ts';
-import { guestBalanceText } from '../../backend/wallet.ts';
+import { defaultRates } from '../../backend/catalogue/rates.ts';
+import { createStores } from '../../backend/db/stores.ts';
+import { guestBalanceText } from '../../backend/ledger/wallet.ts';
 import { ada, postForm, signIn, testBackend } from './fixtures.ts';
 
 const rateMembers = [

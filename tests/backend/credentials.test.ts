@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../../backend/app.ts';
 import {
   consumeResetCode,
   passwordReplies,
@@ -7,9 +6,10 @@ import {
   resetCodeReplies,
   resetMailSubject,
   resetReplies,
-} from '../../backend/credentials.ts';
+} from '../../backend/accounts/credentials.ts';
+import { buildApp } from '../../backend/app.ts';
 import { openDatabase } from '../../backend/db/open.ts';
-import { createStores } from '../../backend/stores.ts';
+import { createStores } from '../../backend/db/stores.ts';
 import { standardMessages } from '../../www/ui/form-rules.ts';
 import { ada, postForm, signIn, testBackend, testSettings } from './fixtures.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { passwordReplies } from '../../backend/credentials.ts';
-import { discountReplies } from '../../backend/discount.ts';
-import { formatNaira } from '../../backend/money.ts';
+import { passwordReplies } from '../../backend/accounts/credentials.ts';
+import { discountReplies } from '../../backend/catalogue/discount.ts';
+import { formatNaira } from '../../backend/ledger/money.ts';
 import { type CrossAccountRequest, expectNothingOfTheOther, type Ids } from './cross-account.ts';
 import { ada, postForm, signIn, testBackend } from './fixtures.ts';
 import { everyField, registeredPostRoutes } from './routes.ts';

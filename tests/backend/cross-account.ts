@@ -1,8 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import type { Db } from '../../backend/db/open.ts';
-import { formatNaira } from '../../backend/money.ts';
-import type { Stores } from '../../backend/stores.ts';
+import type { Stores } from '../../backend/db/stores.ts';
+import { formatNaira } from '../../backend/ledger/money.ts';
 import { ada, signIn, testBackend } from './fixtures.ts';
 import { boundary, multipartBody, send } from './routes.ts';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../backend/app.ts';
+import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { openDatabase } from '../../backend/db/open.ts';
-import { seedDatabase } from '../../backend/demo.ts';
-import { createStores } from '../../backend/stores.ts';
+import { createStores } from '../../backend/db/stores.ts';
 import { postForm, signIn, testSettings } from './fixtures.ts';
 
 describe('demo seed', () => {

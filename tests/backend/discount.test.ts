@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { discountReplies } from '../../backend/discount.ts';
-import { defaultRates, isRateText } from '../../backend/rates.ts';
+import { discountReplies } from '../../backend/catalogue/discount.ts';
+import { defaultRates, isRateText } from '../../backend/catalogue/rates.ts';
 import { ada, postForm, signIn, testBackend } from './fixtures.ts';
 
 async function withAccounts() {

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
-import type { NewAccount } from '../../backend/accounts.ts';
+import type { NewAccount } from '../../backend/accounts/accounts.ts';
 import { type AppOptions, buildApp } from '../../backend/app.ts';
+import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { type Db, openDatabase } from '../../backend/db/open.ts';
-import { seedDatabase } from '../../backend/demo.ts';
-import { readBackendSettings } from '../../backend/settings.ts';
-import { createStores, type Stores } from '../../backend/stores.ts';
+import { createStores, type Stores } from '../../backend/db/stores.ts';
+import { readBackendSettings } from '../../backend/http/settings.ts';
 
 export interface TestBackend {
   app: FastifyInstance;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { paystackVerifier, readPaystackVerification } from '../../backend/gateway.ts';
-import { readBackendSettings } from '../../backend/settings.ts';
+import { paystackVerifier, readPaystackVerification } from '../../backend/gateway/gateway.ts';
+import { readBackendSettings } from '../../backend/http/settings.ts';
 import { postForm, testBackend } from './fixtures.ts';
 
 const paidAnswer = (data: Record<string, unknown> = {}) => ({

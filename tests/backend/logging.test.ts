@@ -1,8 +1,8 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp, requestLogOptions } from '../../backend/app.ts';
+import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { openDatabase } from '../../backend/db/open.ts';
-import { seedDatabase } from '../../backend/demo.ts';
 import { ada, signIn, testSettings } from './fixtures.ts';
 import { boundary, everyField, multipartBody, registeredPostRoutes, send } from './routes.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { replyTexts } from '../../backend/app.ts';
-import { maxRelayedMessageBytes, relaySubject } from '../../backend/mail.ts';
+import { maxRelayedMessageBytes, relaySubject } from '../../backend/mail/mail.ts';
 import { postMultipart, testBackend } from './fixtures.ts';
 
 const receipt = '<p><b>Thank you. Your order has been received.</b></p><p>ORDER NUMBER: 1042</p>';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatNaira, parseNairaText } from '../../backend/money.ts';
+import { formatNaira, parseNairaText } from '../../backend/ledger/money.ts';
 
 describe('parseNairaText', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Role } from '../../backend/accounts.ts';
+import type { Role } from '../../backend/accounts/accounts.ts';
 import { replyTexts } from '../../backend/app.ts';
-import { exitCodes, runBackoffice } from '../../backend/backoffice.ts';
-import { faceFor, payableFor, rateFraction } from '../../backend/pricing.ts';
-import type { Fulfilment, FulfilmentRequest, Provider } from '../../backend/provider.ts';
+import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
+import { faceFor, payableFor, rateFraction } from '../../backend/orders/pricing.ts';
+import type { Fulfilment, FulfilmentRequest, Provider } from '../../backend/orders/provider.ts';
 import { ada, postMultipart, signIn, testBackend } from './fixtures.ts';
 
 const paths = {

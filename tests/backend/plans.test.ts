@@ -2,11 +2,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Role } from '../../backend/accounts.ts';
-import { exitCodes, runBackoffice } from '../../backend/backoffice.ts';
-import { formatNaira } from '../../backend/money.ts';
-import { starterCatalogue } from '../../backend/plan-catalogue.ts';
-import { decimalNaira, planListNames, planLists, readPlanFile } from '../../backend/plans.ts';
+import type { Role } from '../../backend/accounts/accounts.ts';
+import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
+import { starterCatalogue } from '../../backend/catalogue/plan-catalogue.ts';
+import { decimalNaira, planListNames, planLists, readPlanFile } from '../../backend/catalogue/plans.ts';
+import { formatNaira } from '../../backend/ledger/money.ts';
 import { ada, postMultipart, signIn, testBackend } from './fixtures.ts';
 
 async function seeded() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { exitCodes, runBackoffice } from '../../backend/backoffice.ts';
-import { maxTokenLength, type PushMessage, pushServiceMessage } from '../../backend/push.ts';
+import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
+import { maxTokenLength, type PushMessage, pushServiceMessage } from '../../backend/push/push.ts';
 import { ada, postForm, signIn, testBackend } from './fixtures.ts';
 
 async function withAda() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { signInReplies } from '../../backend/accounts.ts';
-import { registrationReplies } from '../../backend/registration.ts';
+import { signInReplies } from '../../backend/accounts/accounts.ts';
+import { registrationReplies } from '../../backend/accounts/registration.ts';
 import { standardMessages } from '../../www/ui/form-rules.ts';
 import { postForm, signIn, testBackend } from './fixtures.ts';
 

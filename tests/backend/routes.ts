@@ -1,8 +1,8 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../backend/app.ts';
+import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { type Db, openDatabase } from '../../backend/db/open.ts';
-import { seedDatabase } from '../../backend/demo.ts';
 import { testSettings } from './fixtures.ts';
 
 /**

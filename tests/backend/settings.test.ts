@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readBackendSettings } from '../../backend/settings.ts';
+import { readBackendSettings } from '../../backend/http/settings.ts';
 
 describe('readBackendSettings', () => {
   it('defaults to the local reference backend', () => {

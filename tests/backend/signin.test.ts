@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { signInReplies } from '../../backend/accounts.ts';
+import { signInReplies } from '../../backend/accounts/accounts.ts';
 import { ada, postForm, signIn, testBackend } from './fixtures.ts';
 
 describe('POST /loginpage/', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exitCodes, runBackoffice } from '../../backend/backoffice.ts';
+import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
 import { ada, postForm, postMultipart, signIn, testBackend } from './fixtures.ts';
 
 /** Ada (₦1,000.00, signed in) and Emeka (₦9,999.00), another customer with a session of his own. */

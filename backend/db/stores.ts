@@ -1,16 +1,16 @@
-import { type AccountsStore, accountsStore } from './accounts.ts';
-import { type PasswordResetStore, passwordResetStore } from './credentials.ts';
-import type { Db } from './db/open.ts';
-import { type FundingStore, fundingStore } from './funding.ts';
-import { type GatewayStore, gatewayStore } from './gateway.ts';
-import { type HistoryStore, historyStore } from './history.ts';
-import { type MailOutbox, mailOutbox } from './mail.ts';
-import { type OrdersStore, ordersStore } from './orders.ts';
-import { type PlansStore, plansStore } from './plans.ts';
-import { type PushTokensStore, pushTokensStore } from './push.ts';
-import { type RatesStore, ratesStore } from './rates.ts';
-import { type TransfersStore, transfersStore } from './transfers.ts';
-import { type WalletStore, walletStore } from './wallet.ts';
+import { type AccountsStore, accountsStore } from '../accounts/accounts.ts';
+import { type PasswordResetStore, passwordResetStore } from '../accounts/credentials.ts';
+import { type PlansStore, plansStore } from '../catalogue/plans.ts';
+import { type RatesStore, ratesStore } from '../catalogue/rates.ts';
+import { type FundingStore, fundingStore } from '../funding/funding.ts';
+import { type TransfersStore, transfersStore } from '../funding/transfers.ts';
+import { type GatewayStore, gatewayStore } from '../gateway/gateway.ts';
+import { type HistoryStore, historyStore } from '../ledger/history.ts';
+import { type WalletStore, walletStore } from '../ledger/wallet.ts';
+import { type MailOutbox, mailOutbox } from '../mail/mail.ts';
+import { type OrdersStore, ordersStore } from '../orders/orders.ts';
+import { type PushTokensStore, pushTokensStore } from '../push/push.ts';
+import type { Db } from './open.ts';
 
 /** The area stores of one database, built once so each statement is prepared once. */
 export interface Stores {

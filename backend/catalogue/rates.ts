@@ -1,4 +1,4 @@
-import type { Db } from './db/open.ts';
+import type { Db } from '../db/open.ts';
 
 /** Service codes as they prefix the rate members: `airres_discount`, `cabuser_discount` … */
 export const services = ['cab', 'elect', 'pin', 'data', 'air'] as const;

@@ -1,4 +1,4 @@
-import type { Kobo } from './money.ts';
+import type { Kobo } from '../ledger/money.ts';
 
 /** A rate as an exact fraction, so pricing never meets floating-point error. */
 export interface RateFraction {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/open.ts';
+import { sessionAccount, textField } from '../http/http.ts';
 import { lagosTime } from './dates.ts';
-import type { Db } from './db/open.ts';
-import { sessionAccount, textField } from './http.ts';
 import { formatNaira } from './money.ts';
 
 /** One wallet history entry as the app shows it: every member is display text. */

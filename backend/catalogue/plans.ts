@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db/open.ts';
-import type { Kobo } from './money.ts';
+import type { Db } from '../db/open.ts';
+import type { Kobo } from '../ledger/money.ts';
 import { starterCatalogue } from './plan-catalogue.ts';
 import type { Service } from './rates.ts';
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Service } from './rates.ts';
+import type { Service } from '../catalogue/rates.ts';
 
 /** What the provider is asked to deliver for one paid order. */
 export interface FulfilmentRequest {

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
-import { LOCAL_PORT } from '../config/settings.ts';
-import { type AttemptLimitSettings, readAttemptLimits } from './attempt-limits.ts';
+import { LOCAL_PORT } from '../../config/settings.ts';
+import { type AttemptLimitSettings, readAttemptLimits } from '../accounts/attempt-limits.ts';
 
 /** Runtime settings of the reference backend, read from the environment. */
 export interface BackendSettings {

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Account } from './accounts.ts';
-import { lagosTime } from './dates.ts';
-import type { Db } from './db/open.ts';
-import { sessionAccount, textField } from './http.ts';
-import { formatNaira, type Kobo, parseNairaText } from './money.ts';
-import { type PlansStore, planListOf } from './plans.ts';
+import type { Account } from '../accounts/accounts.ts';
+import { type PlansStore, planListOf } from '../catalogue/plans.ts';
+import type { Service } from '../catalogue/rates.ts';
+import type { Db } from '../db/open.ts';
+import { sessionAccount, textField } from '../http/http.ts';
+import { lagosTime } from '../ledger/dates.ts';
+import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
+import { walletStore } from '../ledger/wallet.ts';
 import { faceFor, fullPrice, payableFor, rateFraction } from './pricing.ts';
 import type { Provider } from './provider.ts';
-import type { Service } from './rates.ts';
-import { walletStore } from './wallet.ts';
 
 export const networks = ['MTN', 'AIRTEL', '9MOBILE', 'GLO'] as const;
 export const cableProviders = ['DSTV', 'GOTV'] as const;

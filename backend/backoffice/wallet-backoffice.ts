@@ -1,8 +1,8 @@
+import type { Stores } from '../db/stores.ts';
+import { type FundingDecision, type FundingRequest, fundingReference } from '../funding/funding.ts';
+import { bankLabel, type TransferDecision, type TransferRequest, transferReference } from '../funding/transfers.ts';
+import { formatNaira } from '../ledger/money.ts';
 import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './backoffice.ts';
-import { type FundingDecision, type FundingRequest, fundingReference } from './funding.ts';
-import { formatNaira } from './money.ts';
-import type { Stores } from './stores.ts';
-import { bankLabel, type TransferDecision, type TransferRequest, transferReference } from './transfers.ts';
 
 function requestId(values: Record<string, unknown>): number {
   const text = required(values, 'id');

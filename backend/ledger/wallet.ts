@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db/open.ts';
-import { sessionAccount, textField } from './http.ts';
+import type { Db } from '../db/open.ts';
+import { sessionAccount, textField } from '../http/http.ts';
 import { formatNaira, type Kobo } from './money.ts';
 
 export interface LedgerEntry {

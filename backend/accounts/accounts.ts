@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/open.ts';
+import { textField } from '../http/http.ts';
 import { limitReplies } from './attempt-limits.ts';
-import type { Db } from './db/open.ts';
-import { textField } from './http.ts';
 import { hashPassword, unmatchableHash, verifyPassword } from './passwords.ts';
 
 export const roles = ['User', 'Reseller', 'Admin'] as const;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db/open.ts';
-import { textField } from './http.ts';
+import type { Db } from '../db/open.ts';
+import { textField } from '../http/http.ts';
 
 /** The reseller registration fee the app charges by card: ₦1,516.00, in kobo. */
 export const RESELLER_FEE_KOBO = 151_600;

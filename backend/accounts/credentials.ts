@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { passwordRules, resetRules } from '../www/accounts/account-rules.ts';
-import { checkField, checkForm } from '../www/ui/form-rules.ts';
+import { passwordRules, resetRules } from '../../www/accounts/account-rules.ts';
+import { checkField, checkForm } from '../../www/ui/form-rules.ts';
+import type { Db } from '../db/open.ts';
+import type { Stores } from '../db/stores.ts';
+import { sessionAccount, textField } from '../http/http.ts';
 import { resetLimited } from './attempt-limits.ts';
-import type { Db } from './db/open.ts';
-import { sessionAccount, textField } from './http.ts';
-import type { Stores } from './stores.ts';
 
 export const RESET_CODE_MINUTES = 30;
 /** A second reset mail for the same account waits this long, so the form cannot flood a mailbox. */

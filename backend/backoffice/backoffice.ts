@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { type Account, AccountConflictError, isRole, roles } from './accounts.ts';
-import { consumeResetCode } from './credentials.ts';
-import type { Db } from './db/open.ts';
-import { formatNaira, parseNairaText } from './money.ts';
-import { isPlanListName, type PlanListName, planListNames, planReply, readPlanFile } from './plans.ts';
-import { outboxPushSender, type PushSender } from './push.ts';
-import { createStores, type Stores } from './stores.ts';
+import { type Account, AccountConflictError, isRole, roles } from '../accounts/accounts.ts';
+import { consumeResetCode } from '../accounts/credentials.ts';
+import { isPlanListName, type PlanListName, planListNames, planReply, readPlanFile } from '../catalogue/plans.ts';
+import type { Db } from '../db/open.ts';
+import { createStores, type Stores } from '../db/stores.ts';
+import { formatNaira, parseNairaText } from '../ledger/money.ts';
+import { outboxPushSender, type PushSender } from '../push/push.ts';
 import { walletRequests } from './wallet-backoffice.ts';
 
 /** Where a command writes; a process passes stdout/stderr, tests collect the lines. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db/open.ts';
-import { textField } from './http.ts';
+import type { Db } from '../db/open.ts';
+import { textField } from '../http/http.ts';
 
 export interface OutboxMessage {
   id: number;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db/open.ts';
-import { sessionAccount, textField } from './http.ts';
-import { type Kobo, parseNairaText } from './money.ts';
-import type { WalletStore } from './wallet.ts';
+import type { Db } from '../db/open.ts';
+import { sessionAccount, textField } from '../http/http.ts';
+import { type Kobo, parseNairaText } from '../ledger/money.ts';
+import type { WalletStore } from '../ledger/wallet.ts';
 
 export type TransferStatus = 'pending' | 'paid' | 'refused' | 'declined';
 

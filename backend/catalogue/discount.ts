@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { textField } from './http.ts';
+import { textField } from '../http/http.ts';
 import { isRateText, maxRate, rateMember, type Service } from './rates.ts';
 
 /** Each discount form's service tag (`login`) with the service it sets and its two fields. */

@@ -1,7 +1,7 @@
-import type { Role } from './accounts.ts';
-import type { Db } from './db/open.ts';
-import type { BackendSettings } from './settings.ts';
-import { createStores } from './stores.ts';
+import type { Role } from '../accounts/accounts.ts';
+import type { Db } from '../db/open.ts';
+import { createStores } from '../db/stores.ts';
+import type { BackendSettings } from '../http/settings.ts';
 
 export interface DemoSignIn {
   role: Role;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db/open.ts';
-import { sessionAccount, textField } from './http.ts';
-import type { MailOutbox } from './mail.ts';
+import type { Db } from '../db/open.ts';
+import { sessionAccount, textField } from '../http/http.ts';
+import type { MailOutbox } from '../mail/mail.ts';
 
 /** Longest device token kept; the push service's tokens are a few hundred characters. */
 export const maxTokenLength = 4096;
