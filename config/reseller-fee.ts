@@ -1,3 +1,5 @@
+import { payableKobo } from './naira.ts';
+
 /**
  * The one-time reseller fee, one setting for the app build and the backend alike:
  * every text that states it and every card charge for it come from here.
@@ -5,11 +7,9 @@
 export const RESELLER_FEE_SETTING = 'KAROVA_RESELLER_FEE_NAIRA';
 export const DEFAULT_RESELLER_FEE_NAIRA = '1516';
 
-/** Naira as plain figures ("1516", "1516.50") to kobo; anything else, or nothing to pay, is refused. */
 export function resellerFeeKobo(naira: string): number {
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(naira.trim());
-  const kobo = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : 0;
-  if (!(kobo > 0)) throw new Error(`${RESELLER_FEE_SETTING} must be an amount in naira such as 1516 or 1516.50`);
+  const kobo = payableKobo(naira);
+  if (kobo === null) throw new Error(`${RESELLER_FEE_SETTING} must be an amount in naira such as 1516 or 1516.50`);
   return kobo;
 }
 
