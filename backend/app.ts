@@ -8,6 +8,7 @@ import { signInRoutes } from './accounts/accounts.ts';
 import { attemptLimits } from './accounts/attempt-limits.ts';
 import { credentialRoutes } from './accounts/credentials.ts';
 import { registrationRoutes } from './accounts/registration.ts';
+import { resetPageRoutes } from './accounts/reset-page.ts';
 import { discountRoutes } from './catalogue/discount.ts';
 import { planRoutes } from './catalogue/plans.ts';
 import type { Db } from './db/open.ts';
@@ -96,7 +97,8 @@ export async function buildApp({
   await app.register(signInRoutes);
   await app.register(balanceRoutes);
   await app.register(relayRoutes(settings.adminEmail));
-  await app.register(credentialRoutes);
+  await app.register(credentialRoutes(settings.publicUrl));
+  await app.register(resetPageRoutes);
   // The sandbox signs its webhooks with a key of its own when none is set; the live gateway needs the real one.
   const gatewaySecret =
     settings.gatewaySecretKey || (settings.gateway === 'sandbox' ? randomBytes(32).toString('hex') : '');

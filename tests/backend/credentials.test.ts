@@ -11,7 +11,7 @@ import { buildApp } from '../../backend/app.ts';
 import { openDatabase } from '../../backend/db/open.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { standardMessages } from '../../www/ui/form-rules.ts';
-import { ada, postForm, signIn, testBackend, testSettings } from './fixtures.ts';
+import { ada, linkSecret, postForm, signIn, testBackend, testSettings } from './fixtures.ts';
 
 async function signedIn() {
   const backend = await testBackend();
@@ -89,11 +89,10 @@ describe('POST /android/reset.php', () => {
     const mails = stores.outbox.list();
     expect(mails).toHaveLength(1);
     expect(mails[0]).toMatchObject({ recipient: ada.email, subject: resetMailSubject });
-    const code = mails[0]!.body.match(/[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}/)![0];
-    // Only a digest of the code is kept.
-    const stored = JSON.stringify(db.prepare('SELECT * FROM password_resets').all());
+    const code = linkSecret(mails[0]!.body);
+    // Only a digest of the link's secret is kept.
+    const stored = JSON.stringify(db.prepare('SELECT * FROM password_resets').all()).toLowerCase();
     expect(stored).not.toContain(code);
-    expect(stored).not.toContain(code.replaceAll('-', ''));
   });
 
   it.each(['', 'not-an-address'])('refuses the address %j before looking it up', async (email) => {
@@ -117,7 +116,7 @@ describe('POST /android/reset.php', () => {
       expect(stores.outbox.list()).toHaveLength(1);
       clock = new Date(clock.getTime() + 61_000);
       await postForm(app, '/android/reset.php', { email: ada.email });
-      const [newer, older] = stores.outbox.list().map((m) => m.body.match(/\w{4}-\w{4}-\w{4}/)![0]);
+      const [newer, older] = stores.outbox.list().map((m) => linkSecret(m.body));
       expect(stores.passwordResets.use(1, older!)).toBe(false);
       expect(stores.passwordResets.use(1, newer!)).toBe(true);
     } finally {
@@ -148,7 +147,7 @@ describe('consumeResetCode', () => {
   it('sets the new password once, typed in any case, and signs the account out', async () => {
     const { app, stores, account, code } = await withCode();
     const session = stores.accounts.createSession(account.id);
-    const typed = code.toLowerCase().replaceAll('-', ' ');
+    const typed = code.toUpperCase();
     expect(await consumeResetCode(stores, { email: ada.email, code: typed, password: 'fresh-pass-1' })).toEqual({
       ok: true,
     });
@@ -171,7 +170,7 @@ describe('consumeResetCode', () => {
 
   it.each([
     ['another address', { email: 'eve@example.com' }, resetCodeReplies.invalid],
-    ['a made-up code', { code: 'AAAA-BBBB-CCCC' }, resetCodeReplies.invalid],
+    ['a made-up code', { code: 'ab'.repeat(32) }, resetCodeReplies.invalid],
     ['a password of 7 characters', { password: '1234567' }, 'Password should at least have 8 characters'],
   ])('refuses %s and leaves the code usable', async (_, change, message) => {
     const { stores, code } = await withCode();

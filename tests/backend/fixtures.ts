@@ -75,3 +75,10 @@ export async function signIn(app: FastifyInstance, email: string, password: stri
   const reply = await postForm(app, '/loginpage/', { user_email: email, password, login: 'Submit' });
   return reply.json() as Record<string, string>;
 }
+
+/** The secret of the password-reset link in a mail body. */
+export function linkSecret(body: string): string {
+  const match = /\/reset-password\/\?token=([0-9a-f]{64})\b/.exec(body);
+  if (!match) throw new Error(`no reset link in: ${body}`);
+  return match[1]!;
+}
