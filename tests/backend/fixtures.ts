@@ -28,7 +28,7 @@ export function testSettings(env: Record<string, string> = {}) {
 /** A backend on a fresh in-memory database, with the rates every installation starts with. */
 export async function testBackend(
   env: Record<string, string> = {},
-  options: Pick<AppOptions, 'provider'> = {},
+  options: Pick<AppOptions, 'provider' | 'verifier'> = {},
 ): Promise<TestBackend> {
   const settings = testSettings(env);
   const db = openDatabase(':memory:');
