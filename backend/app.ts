@@ -11,7 +11,7 @@ import { registrationRoutes } from './accounts/registration.ts';
 import { resetPageRoutes } from './accounts/reset-page.ts';
 import { discountRoutes } from './catalogue/discount.ts';
 import { planRoutes } from './catalogue/plans.ts';
-import type { Db } from './db/open.ts';
+import type { Db } from './db/db.ts';
 import { createStores, type StoreOptions } from './db/stores.ts';
 import { cardFundingRoutes } from './funding/card-funding.ts';
 import { fundingRoutes } from './funding/funding.ts';

@@ -125,30 +125,30 @@ export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
     reply.type('image/svg+xml').header('cache-control', 'max-age=3600').send(logo),
   );
 
-  app.get('/reset-password/', (request, reply) => {
+  app.get('/reset-password/', async (request, reply) => {
     const token = textField(request.query, 'token');
-    const state = isLinkSecret(token) ? passwordResets.linkState(token) : 'unknown';
+    const state = isLinkSecret(token) ? await passwordResets.linkState(token) : 'unknown';
     if (state !== 'live') return send(reply, ...stalePages[state]);
     return send(reply, 200, form(token));
   });
 
   app.post('/reset-password/', async (request, reply) => {
     const token = textField(request.body, 'token');
-    const state = isLinkSecret(token) ? passwordResets.linkState(token) : 'unknown';
+    const state = isLinkSecret(token) ? await passwordResets.linkState(token) : 'unknown';
     if (state !== 'live') return send(reply, ...stalePages[state]);
     const values = Object.fromEntries(fields.map(([name]) => [name, textField(request.body, name)]));
     const problems = checkForm(rules, values);
     // A mistyped password keeps the link usable.
     if (problems.size > 0) return send(reply, 422, form(token, problems));
-    const accountId = passwordResets.useLink(token);
+    const accountId = await passwordResets.useLink(token);
     if (accountId === undefined) {
       // Used by a submission that came at the same moment, or expired meanwhile.
-      const now = passwordResets.linkState(token);
+      const now = await passwordResets.linkState(token);
       return send(reply, ...stalePages[now === 'live' ? 'used' : now]);
     }
     await accounts.setPassword(accountId, values.newpassword!);
-    accounts.endSessionsOf(accountId);
-    passwordResets.dropUnused(accountId);
+    await accounts.endSessionsOf(accountId);
+    await passwordResets.dropUnused(accountId);
     return send(reply, 200, notice(resetPageTexts.doneHeading, resetPageTexts.done, 'done'));
   });
 }

@@ -177,6 +177,11 @@ export const migrations: readonly string[] = [
     updated_at TEXT NOT NULL DEFAULT ${now}
   ) WITHOUT ROWID;
   `,
+  // Sign-in and registration match e-mail and username by lower(), as PostgreSQL does.
+  `
+  CREATE INDEX accounts_by_lower_email ON accounts (lower(email));
+  CREATE INDEX accounts_by_lower_username ON accounts (lower(username));
+  `,
   // Card fundings: noted before the pop-up opens, so the gateway's webhook knows whose wallet a
   // payment is for; credited once, by the app's confirmation or by the webhook, whichever is first.
   `

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/open.ts';
+import type { Db, Queryable } from '../db/db.ts';
 import { isPaymentReference, isSignedByGateway, PAYMENT_CURRENCY, type PaymentVerifier } from '../gateway/gateway.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
-import type { WalletStore } from '../ledger/wallet.ts';
+import { postEntry } from '../ledger/wallet.ts';
 
 export const cardFundingReplies = {
   signIn: 'Please log in again to fund your wallet by card.',
@@ -32,53 +32,51 @@ export interface CardFunding {
 
 export type CreditOutcome = { ok: true; funding: CardFunding } | { ok: false; reason: 'unknown' | 'other-amount' };
 
-export function cardFundingStore(db: Db, wallet: WalletStore) {
-  const sql = {
-    // A reference that paid a registration fee cannot fund a wallet as well.
-    note: db.prepare(
-      `INSERT INTO card_fundings (reference, account_id, amount_kobo, status)
-       SELECT ?, ?, ?, 'pending' WHERE NOT EXISTS (SELECT 1 FROM registration_payments WHERE reference = ?)
-       ON CONFLICT DO NOTHING`,
-    ),
-    find: db.prepare(
-      `SELECT reference, account_id AS accountId, amount_kobo AS amountKobo, status, credited_by AS creditedBy
-       FROM card_fundings WHERE reference = ?`,
-    ),
-    // The status test is what makes a second credit write nothing, whichever path comes second.
-    take: db.prepare(
-      `UPDATE card_fundings SET status = 'credited', credited_by = ?, credited_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-       WHERE reference = ? AND status = 'pending'`,
-    ),
-    settle: db.prepare('UPDATE card_fundings SET ledger_id = ? WHERE reference = ?'),
-  };
-  const find = (reference: string) => sql.find.get(reference) as CardFunding | undefined;
-
-  const credit = db.transaction((reference: string, amountKobo: Kobo, by: 'app' | 'webhook'): CreditOutcome => {
-    const funding = find(reference);
-    if (!funding) return { ok: false, reason: 'unknown' };
-    if (funding.amountKobo !== amountKobo) return { ok: false, reason: 'other-amount' };
-    if (sql.take.run(by, reference).changes === 1) {
-      const credited = wallet.credit(
-        funding.accountId,
-        funding.amountKobo,
-        `Wallet funding by card (payment ${reference})`,
-        `card-${reference}`,
-      );
-      if (!credited.ok) throw new Error('A credit cannot be refused');
-      sql.settle.run(credited.entryId, reference);
-    }
-    return { ok: true, funding: find(reference)! };
-  });
+export function cardFundingStore(db: Db) {
+  const columns = `reference, account_id AS "accountId", amount_kobo AS "amountKobo", status, credited_by AS "creditedBy"`;
+  const find = (reference: string, q: Queryable = db) =>
+    q.one<CardFunding>(`SELECT ${columns} FROM card_fundings WHERE reference = ?`, [reference]);
 
   return {
     /** Notes a card payment about to be made; false when the reference is taken (by anyone, for anything). */
-    note(reference: string, accountId: number, amountKobo: Kobo): boolean {
-      return sql.note.run(reference, accountId, amountKobo, reference).changes === 1;
+    async note(reference: string, accountId: number, amountKobo: Kobo): Promise<boolean> {
+      // A reference that paid a registration fee cannot fund a wallet as well.
+      const noted = await db.run(
+        `INSERT INTO card_fundings (reference, account_id, amount_kobo, status)
+         SELECT ?, ?, ?, 'pending' WHERE NOT EXISTS (SELECT 1 FROM registration_payments WHERE reference = ?)
+         ON CONFLICT DO NOTHING`,
+        [reference, accountId, amountKobo, reference],
+      );
+      return noted.changes === 1;
     },
-    find,
+    find: (reference: string) => find(reference),
     /** Credits the noted funding once, for the amount paid; a credited one is left as it is. */
-    credit(reference: string, amountKobo: Kobo, by: 'app' | 'webhook'): CreditOutcome {
-      return credit.immediate(reference, amountKobo, by);
+    credit(reference: string, amountKobo: Kobo, by: 'app' | 'webhook'): Promise<CreditOutcome> {
+      return db.transaction(async (tx) => {
+        // The status test takes the funding: whichever of the app and the webhook comes second, here or
+        // in another process, finds it credited and credits nothing.
+        const taken = await tx.one<{ accountId: number }>(
+          `UPDATE card_fundings SET status = 'credited', credited_by = ?, credited_at = ?
+           WHERE reference = ? AND status = 'pending' AND amount_kobo = ? RETURNING account_id AS "accountId"`,
+          [by, new Date().toISOString(), reference, amountKobo],
+        );
+        if (taken) {
+          const credited = await postEntry(
+            tx,
+            taken.accountId,
+            'credit',
+            amountKobo,
+            `Wallet funding by card (payment ${reference})`,
+            `card-${reference}`,
+          );
+          if (!credited.ok) throw new Error('A credit cannot be refused');
+          await tx.run('UPDATE card_fundings SET ledger_id = ? WHERE reference = ?', [credited.entryId, reference]);
+        }
+        const funding = await find(reference, tx);
+        if (!funding) return { ok: false, reason: 'unknown' };
+        if (funding.amountKobo !== amountKobo) return { ok: false, reason: 'other-amount' };
+        return { ok: true, funding };
+      });
     },
   };
 }
@@ -86,8 +84,8 @@ export function cardFundingStore(db: Db, wallet: WalletStore) {
 export type CardFundingStore = ReturnType<typeof cardFundingStore>;
 
 /** The request's account, kobo and gateway reference, or the reply that refuses it. */
-function readRequest(request: Parameters<typeof sessionAccount>[0]) {
-  const account = sessionAccount(request, textField(request.body, 'myid'));
+async function readRequest(request: Parameters<typeof sessionAccount>[0]) {
+  const account = await sessionAccount(request, textField(request.body, 'myid'));
   if (!account) return { refused: cardFundingReplies.signIn } as const;
   const kobo = parseNairaText(textField(request.body, 'amount'));
   if (kobo === null || kobo === 0) return { refused: cardFundingReplies.amount } as const;
@@ -111,21 +109,21 @@ export function cardFundingRoutes(verifier: PaymentVerifier, secretKey: string) 
     const { cardFundings } = app.stores;
 
     app.post('/fund-wallet-card-start/', async (request) => {
-      const read = readRequest(request);
+      const read = await readRequest(request);
       if ('refused' in read) return { bad: read.refused };
       const { account, kobo, reference } = read;
-      if (cardFundings.note(reference, account.id, kobo)) return { good: cardFundingReplies.ready };
+      if (await cardFundings.note(reference, account.id, kobo)) return { good: cardFundingReplies.ready };
       // A repeat of the same start is answered as before.
-      const noted = cardFundings.find(reference);
+      const noted = await cardFundings.find(reference);
       const same = noted?.accountId === account.id && noted.amountKobo === kobo && noted.status === 'pending';
       return same ? { good: cardFundingReplies.ready } : { bad: cardFundingReplies.used };
     });
 
     app.post('/fund-wallet-card/', async (request) => {
-      const read = readRequest(request);
+      const read = await readRequest(request);
       if ('refused' in read) return { bad: read.refused };
       const { account, kobo, reference } = read;
-      const noted = cardFundings.find(reference);
+      const noted = await cardFundings.find(reference);
       if (!noted || noted.accountId !== account.id) return { bad: cardFundingReplies.unknown };
       if (noted.amountKobo !== kobo) return { bad: cardFundingReplies.otherAmount };
       // Credited already (a repeat, or the webhook came first): the same answer, and no money moves.
@@ -135,7 +133,7 @@ export function cardFundingRoutes(verifier: PaymentVerifier, secretKey: string) 
         return {
           bad: verification.reason === 'unavailable' ? cardFundingReplies.unavailable : cardFundingReplies.notPaid,
         };
-      const credited = cardFundings.credit(reference, kobo, 'app');
+      const credited = await cardFundings.credit(reference, kobo, 'app');
       if (!credited.ok) return { bad: cardFundingReplies.unknown };
       return { good: creditedText(credited.funding.amountKobo, reference) };
     });
@@ -165,7 +163,7 @@ export function cardFundingRoutes(verifier: PaymentVerifier, secretKey: string) 
           !isPaymentReference(reference)
         )
           return { received: true };
-        const credited = cardFundings.credit(reference, data.amount as number, 'webhook');
+        const credited = await cardFundings.credit(reference, data.amount as number, 'webhook');
         if (!credited.ok && credited.reason === 'other-amount')
           request.log.warn({ reference }, 'card payment of another amount than noted: not credited');
         return { received: true };

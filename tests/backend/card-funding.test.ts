@@ -27,7 +27,7 @@ async function customers(paid: Record<string, unknown> = {}) {
   const { accounts, wallet } = backend.stores;
   const own = await accounts.create(ada);
   const other = await accounts.create({ ...ada, email: 'emeka@example.com', username: 'emeka', name: 'Emeka' });
-  wallet.credit(own.id, 100_000, 'Opening credit');
+  await wallet.credit(own.id, 100_000, 'Opening credit');
   const mine = { myid: String(own.id), session: (await signIn(backend.app, ada.email, ada.password)).session! };
   const his = {
     myid: String(other.id),
@@ -58,7 +58,7 @@ async function customers(paid: Record<string, unknown> = {}) {
     confirm: request('/fund-wallet-card/'),
     webhook,
     balance: () => wallet.balance(own.id),
-    cardCredits: () => wallet.entries(own.id).filter((e) => e.reference === `card-${REF}`),
+    cardCredits: async () => (await wallet.entries(own.id)).filter((e) => e.reference === `card-${REF}`),
   };
 }
 type Customers = Awaited<ReturnType<typeof customers>>;
@@ -77,8 +77,8 @@ describe('card funding', () => {
     expect(await c.confirm()).toEqual(credited);
     expect(await c.confirm()).toEqual(credited);
     expect(c.asked).toEqual([REF]);
-    expect(c.balance()).toBe(600_000);
-    expect(c.cardCredits()).toMatchObject([{ kind: 'credit', amountKobo: 500_000 }]);
+    expect(await c.balance()).toBe(600_000);
+    expect(await c.cardCredits()).toMatchObject([{ kind: 'credit', amountKobo: 500_000 }]);
   });
 
   it.each<[string, Record<string, unknown>, (c: Customers) => Promise<Record<string, string>>, string]>([
@@ -95,16 +95,16 @@ describe('card funding', () => {
     const c = await customers(paid);
     await c.start();
     expect(await act(c)).toEqual({ bad });
-    expect(c.balance()).toBe(100_000);
-    expect(c.stores.wallet.entries(c.other.id)).toEqual([]);
+    expect(await c.balance()).toBe(100_000);
+    expect(await c.stores.wallet.entries(c.other.id)).toEqual([]);
   });
 
   it('refuses a reference that paid a registration fee, and a registration cannot take a funding’s reference', async () => {
     const c = await customers();
-    expect(c.stores.gateway.claimReference('99')).toBe(true);
+    expect(await c.stores.gateway.claimReference('99')).toBe(true);
     expect(await c.start({ reference: '99' })).toEqual({ bad: cardFundingReplies.used });
     await c.start();
-    expect(c.stores.gateway.claimReference(REF)).toBe(false);
+    expect(await c.stores.gateway.claimReference(REF)).toBe(false);
   });
 
   it('credits once however many confirmations and webhooks arrive at once', async () => {
@@ -115,8 +115,8 @@ describe('card funding', () => {
       ...Array.from({ length: 3 }, () => c.webhook(chargeSuccess())),
     ]);
     expect(replies.slice(0, 6)).toEqual(Array(6).fill(credited));
-    expect(c.balance()).toBe(600_000);
-    expect(c.cardCredits()).toHaveLength(1);
+    expect(await c.balance()).toBe(600_000);
+    expect(await c.cardCredits()).toHaveLength(1);
   });
 
   it.each(['webhook first', 'app first'])('credits once when both the webhook and the app come, %s', async (order) => {
@@ -125,8 +125,8 @@ describe('card funding', () => {
     if (order === 'app first') expect(await c.confirm()).toEqual(credited);
     expect((await c.webhook(chargeSuccess())).statusCode).toBe(200);
     expect(await c.confirm()).toEqual(credited);
-    expect(c.balance()).toBe(600_000);
-    expect(c.stores.cardFundings.find(REF)).toMatchObject({
+    expect(await c.balance()).toBe(600_000);
+    expect(await c.stores.cardFundings.find(REF)).toMatchObject({
       status: 'credited',
       creditedBy: order === 'app first' ? 'app' : 'webhook',
     });
@@ -141,7 +141,7 @@ describe('card funding', () => {
     const c = await customers();
     await c.start();
     expect((await c.webhook(body, signature)).statusCode).toBe(401);
-    expect(c.balance()).toBe(100_000);
+    expect(await c.balance()).toBe(100_000);
   });
 
   it.each<[string, string]>([
@@ -154,7 +154,7 @@ describe('card funding', () => {
     const c = await customers();
     await c.start();
     expect((await c.webhook(body)).statusCode).toBe(200);
-    expect(c.balance()).toBe(100_000);
+    expect(await c.balance()).toBe(100_000);
   });
 
   it('in sandbox mode, the pop-up’s charge reaches the webhook and credits the wallet without the app', async () => {
@@ -173,6 +173,6 @@ describe('card funding', () => {
     expect((await postForm(backend.app, '/fund-wallet-card/', fields)).json()).toEqual({
       good: creditedText(250_000, REF),
     });
-    expect(backend.stores.wallet.balance(account.id)).toBe(250_000);
+    expect(await backend.stores.wallet.balance(account.id)).toBe(250_000);
   });
 });

@@ -2,22 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { RESET_CODE_MINUTES } from '../../backend/accounts/credentials.ts';
 import { resetPagePolicy, resetPageTexts } from '../../backend/accounts/reset-page.ts';
 import { buildApp } from '../../backend/app.ts';
-import { openDatabase } from '../../backend/db/open.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { standardMessages } from '../../www/ui/form-rules.ts';
-import { ada, linkSecret, postForm, signIn, testSettings } from './fixtures.ts';
+import { ada, linkSecret, postForm, signIn, testDatabase, testSettings } from './fixtures.ts';
 
 /** A backend on its own clock, with Ada signed in on one device and a reset link mailed to her. */
 async function mailedLink(env: Record<string, string> = {}) {
   let clock = new Date('2026-06-01T09:00:00Z');
   const now = () => clock;
-  const db = openDatabase(':memory:');
+  const db = await testDatabase();
   const app = await buildApp({ db, settings: testSettings(env), now });
   const stores = createStores(db, { now });
   await stores.accounts.create(ada);
   const { session } = await signIn(app, ada.email, ada.password);
   await postForm(app, '/android/reset.php', { email: ada.email });
-  const mail = stores.outbox.list()[0]!;
+  const mail = (await stores.outbox.list())[0]!;
   return {
     app,
     stores,
@@ -29,7 +28,7 @@ async function mailedLink(env: Record<string, string> = {}) {
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }
@@ -70,7 +69,7 @@ describe('the password-reset page', () => {
     try {
       const reply = await setPassword(b, {});
       expect(heading(reply.body)).toBe(resetPageTexts.doneHeading);
-      expect(b.stores.accounts.accountOfSession(b.session)).toBeUndefined();
+      expect(await b.stores.accounts.accountOfSession(b.session)).toBeUndefined();
       expect(await signIn(b.app, ada.email, 'fresh-pass-1')).toMatchObject({ error: '1' });
       expect(await signIn(b.app, ada.email, ada.password)).not.toMatchObject({ error: '1' });
       for (const again of [
@@ -124,7 +123,7 @@ describe('the password-reset page', () => {
         expect(reply.statusCode).toBe(422);
         expect(reply.body).toContain(`aria-describedby="${field}-message"`);
         expect(reply.body).toContain(`<p class="field-message" id="${field}-message">${message}</p>`);
-        expect(b.stores.accounts.accountOfSession(b.session)).toBeDefined();
+        expect(await b.stores.accounts.accountOfSession(b.session)).toBeDefined();
         expect(heading((await setPassword(b, {})).body)).toBe(resetPageTexts.doneHeading);
       } finally {
         await b.close();
