@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { passwordRules } from '../../www/accounts/account-rules.ts';
-import { checkForm } from '../../www/ui/form-rules.ts';
+import { passwordRules } from '../../www/rules/account-rules.ts';
+import { checkForm } from '../../www/rules/form-rules.ts';
 import { textField } from '../http/http.ts';
 import { RESET_CODE_MINUTES } from './credentials.ts';
 

@@ -3,7 +3,7 @@ import { RESET_CODE_MINUTES } from '../../backend/accounts/credentials.ts';
 import { resetPagePolicy, resetPageTexts } from '../../backend/accounts/reset-page.ts';
 import { buildApp } from '../../backend/app.ts';
 import { createStores } from '../../backend/db/stores.ts';
-import { standardMessages } from '../../www/ui/form-rules.ts';
+import { standardMessages } from '../../www/rules/form-rules.ts';
 import { ada, linkSecret, postForm, signIn, testDatabase, testSettings } from './fixtures.ts';
 
 /** A backend on its own clock, with Ada signed in on one device and a reset link mailed to her. */
@@ -134,7 +134,10 @@ describe('the password-reset page', () => {
   it.each<[string, (b: Backend) => string | Promise<string>, number, string]>([
     [
       'a link past its 30 minutes',
-      (b) => (b.later(RESET_CODE_MINUTES * 60_000), b.token),
+      (b) => {
+        b.later(RESET_CODE_MINUTES * 60_000);
+        return b.token;
+      },
       410,
       resetPageTexts.expiredHeading,
     ],

@@ -1,9 +1,9 @@
 import { memberText } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { open } from '../platform/screens.ts';
+import { resetRules } from '../rules/account-rules.ts';
 import { screen } from '../startup/screen.ts';
 import { formFields, validate } from '../ui/form.ts';
-import { resetRules } from './account-rules.ts';
 import { postWithinLimit } from './limited-request.ts';
 
 /** The next step is in the customer's mailbox, so the screen says so before it returns to log in. */
