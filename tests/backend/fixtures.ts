@@ -56,7 +56,7 @@ function track(db: Db): Db {
 /** A backend on a fresh database, with the rates every installation starts with. */
 export async function testBackend(
   env: Record<string, string> = {},
-  options: Pick<AppOptions, 'provider'> = {},
+  options: Pick<AppOptions, 'provider' | 'verifier'> = {},
 ): Promise<TestBackend> {
   const settings = testSettings(env);
   const db = await testDatabase();
@@ -131,4 +131,11 @@ export async function columnNames(db: Db, table: string): Promise<string[]> {
     [table],
   );
   return rows.map((row) => row.name);
+}
+
+/** The secret of the password-reset link in a mail body. */
+export function linkSecret(body: string): string {
+  const match = /\/reset-password\/\?token=([0-9a-f]{64})\b/.exec(body);
+  if (!match) throw new Error(`no reset link in: ${body}`);
+  return match[1]!;
 }
