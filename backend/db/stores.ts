@@ -6,6 +6,7 @@ import { type FundingStore, fundingStore } from '../funding/funding.ts';
 import { type TransfersStore, transfersStore } from '../funding/transfers.ts';
 import { type GatewayStore, gatewayStore } from '../gateway/gateway.ts';
 import { type HistoryStore, historyStore } from '../ledger/history.ts';
+import { type MoneyRequestsStore, moneyRequestsStore } from '../ledger/money-requests.ts';
 import { type WalletStore, walletStore } from '../ledger/wallet.ts';
 import { type MailOutbox, mailOutbox } from '../mail/mail.ts';
 import { type OrdersStore, ordersStore } from '../orders/orders.ts';
@@ -25,6 +26,7 @@ export interface Stores {
   funding: FundingStore;
   transfers: TransfersStore;
   history: HistoryStore;
+  moneyRequests: MoneyRequestsStore;
   plans: PlansStore;
 }
 
@@ -36,6 +38,7 @@ export interface StoreOptions {
 
 export function createStores(db: Db, options: StoreOptions = {}): Stores {
   const wallet = walletStore(db);
+  const moneyRequests = moneyRequestsStore(db);
   return {
     accounts: accountsStore(db, options),
     rates: ratesStore(db),
@@ -43,11 +46,12 @@ export function createStores(db: Db, options: StoreOptions = {}): Stores {
     outbox: mailOutbox(db),
     gateway: gatewayStore(db),
     passwordResets: passwordResetStore(db, options),
-    orders: ordersStore(db),
+    orders: ordersStore(db, moneyRequests),
     pushTokens: pushTokensStore(db),
-    funding: fundingStore(db, wallet),
-    transfers: transfersStore(db, wallet),
+    funding: fundingStore(db, wallet, moneyRequests),
+    transfers: transfersStore(db, wallet, moneyRequests),
     history: historyStore(db),
+    moneyRequests,
     plans: plansStore(db),
   };
 }

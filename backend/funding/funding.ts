@@ -2,6 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/open.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
+import {
+  type Claim,
+  fingerprintOf,
+  type MoneyRequestsStore,
+  RepeatedRequest,
+  readReference,
+} from '../ledger/money-requests.ts';
 import type { WalletStore } from '../ledger/wallet.ts';
 
 export type FundingStatus = 'pending' | 'credited' | 'rejected';
@@ -37,11 +44,11 @@ export function fundingAcceptedText(id: number, kobo: Kobo): string {
   );
 }
 
-export function fundingStore(db: Db, wallet: WalletStore) {
+export function fundingStore(db: Db, wallet: WalletStore, requests: MoneyRequestsStore) {
   const columns = `f.id, f.account_id AS accountId, a.email, a.name, f.amount_kobo AS amountKobo, f.pay, f.status,
     f.credited_kobo AS creditedKobo, f.note, f.created_at AS createdAt, f.decided_at AS decidedAt`;
   const sql = {
-    add: db.prepare('INSERT INTO funding_requests (account_id, amount_kobo, pay) VALUES (?, ?, ?)'),
+    add: db.prepare('INSERT INTO funding_requests (account_id, amount_kobo, pay, reference) VALUES (?, ?, ?, ?)'),
     byId: db.prepare(`SELECT ${columns} FROM funding_requests f JOIN accounts a ON a.id = f.account_id WHERE f.id = ?`),
     byStatus: db.prepare(
       `SELECT ${columns} FROM funding_requests f JOIN accounts a ON a.id = f.account_id
@@ -62,6 +69,13 @@ export function fundingStore(db: Db, wallet: WalletStore) {
     ),
   };
   const find = (id: number) => sql.byId.get(id) as FundingRequest | undefined;
+
+  const add = db.transaction((accountId: number, kobo: Kobo, pay: string, claim: Claim | undefined): number => {
+    if (claim) requests.claim(claim);
+    const id = Number(sql.add.run(accountId, kobo, pay, claim?.key.reference ?? '').lastInsertRowid);
+    if (claim) requests.link(claim.key, id);
+    return id;
+  });
 
   // IMMEDIATE: the write lock is held from the status read to the credit, so two confirmations
   // (two back-office runs at once) cannot both credit.
@@ -90,9 +104,12 @@ export function fundingStore(db: Db, wallet: WalletStore) {
   });
 
   return {
-    /** Records a pending request; the wallet is not touched until the deposit is confirmed. */
-    request(accountId: number, kobo: Kobo, pay: string): number {
-      return Number(sql.add.run(accountId, kobo, pay).lastInsertRowid);
+    /**
+     * Records a pending request; the wallet is not touched until the deposit is confirmed. With a
+     * claim, a reference already taken throws RepeatedRequest and nothing is written.
+     */
+    request(accountId: number, kobo: Kobo, pay: string, claim?: Claim): number {
+      return add.immediate(accountId, kobo, pay, claim);
     },
     find,
     /** Pending requests oldest first, or every request newest first. */
@@ -112,14 +129,37 @@ export function fundingStore(db: Db, wallet: WalletStore) {
 export type FundingStore = ReturnType<typeof fundingStore>;
 
 export async function fundingRoutes(app: FastifyInstance): Promise<void> {
-  const { funding } = app.stores;
+  const { funding, moneyRequests } = app.stores;
 
   app.post('/fund-wallet-page-template/', async (request) => {
     const account = sessionAccount(request, textField(request.body, 'myid'));
     const kobo = parseNairaText(textField(request.body, 'amount'));
+    const reference = readReference(request.body);
     // Deposits are the only way to fund here; a card payment would come with its own proof.
-    if (!account || kobo === null || kobo === 0 || textField(request.body, 'pay') !== 'offline') return { bad: 'bad' };
-    const id = funding.request(account.id, kobo, 'offline');
-    return { good: fundingAcceptedText(id, kobo) };
+    if (!account || kobo === null || kobo === 0 || textField(request.body, 'pay') !== 'offline' || !reference.ok)
+      return { bad: 'bad' };
+    if (!reference.reference) return { good: fundingAcceptedText(funding.request(account.id, kobo, 'offline'), kobo) };
+    const claim: Claim = {
+      key: { accountId: account.id, kind: 'fund', reference: reference.reference },
+      fingerprint: fingerprintOf(request.body),
+    };
+    const replay = () =>
+      moneyRequests.replay(claim, {
+        refusal: { bad: 'bad' },
+        current: (id) => {
+          const row = funding.find(id);
+          return row && { good: fundingAcceptedText(row.id, row.amountKobo) };
+        },
+      });
+    const replayed = await replay();
+    if (replayed) return replayed;
+    try {
+      const reply = { good: fundingAcceptedText(funding.request(account.id, kobo, 'offline', claim), kobo) };
+      moneyRequests.answer(claim.key, reply);
+      return reply;
+    } catch (error) {
+      if (error instanceof RepeatedRequest) return (await replay()) ?? { bad: 'bad' };
+      throw error;
+    }
   });
 }

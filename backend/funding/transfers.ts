@@ -2,6 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/open.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { type Kobo, parseNairaText } from '../ledger/money.ts';
+import {
+  type Claim,
+  fingerprintOf,
+  type MoneyRequestsStore,
+  RepeatedRequest,
+  type Reply,
+  readReference,
+} from '../ledger/money-requests.ts';
 import type { WalletStore } from '../ledger/wallet.ts';
 
 export type TransferStatus = 'pending' | 'paid' | 'refused' | 'declined';
@@ -71,15 +79,16 @@ export type TransferDecision =
   | { ok: false; reason: 'unknown' }
   | { ok: false; reason: 'decided'; request: TransferRequest };
 
-export function transfersStore(db: Db, wallet: WalletStore) {
+export function transfersStore(db: Db, wallet: WalletStore, requests: MoneyRequestsStore) {
   const columns = `t.id, t.account_id AS accountId, a.email, a.name, t.amount_kobo AS amountKobo,
     t.bank_name AS bankName, t.acct_name AS acctName, t.acct_no AS acctNo, t.acct_type AS acctType,
     t.status, t.note, t.created_at AS createdAt, t.decided_at AS decidedAt`;
   const decidedNow = `decided_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
   const sql = {
     add: db.prepare(
-      `INSERT INTO transfer_requests (account_id, amount_kobo, bank_name, acct_name, acct_no, acct_type, status)
-       VALUES (?, ?, ?, ?, ?, ?, 'pending')`,
+      `INSERT INTO transfer_requests (account_id, amount_kobo, bank_name, acct_name, acct_no, acct_type, status,
+         reference)
+       VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
     ),
     held: db.prepare('UPDATE transfer_requests SET hold_ledger_id = ? WHERE id = ?'),
     declined: db.prepare(`UPDATE transfer_requests SET status = 'declined', ${decidedNow} WHERE id = ?`),
@@ -110,24 +119,29 @@ export function transfersStore(db: Db, wallet: WalletStore) {
     return request;
   };
 
-  // The request row, the debit and its ledger entry are written together or not at all.
-  const request = db.transaction((accountId: number, kobo: Kobo, details: TransferDetails): TransferResult => {
-    const { bankName, acctName, acctNo, acctType } = details;
-    const id = Number(sql.add.run(accountId, kobo, bankName, acctName, acctNo, acctType).lastInsertRowid);
-    const debit = wallet.debit(
-      accountId,
-      kobo,
-      `Transfer to ${bankLabel(bankName)} ${acctNo} (${transferReference(id)})`,
-      transferReference(id),
-    );
-    if (!debit.ok) {
-      sql.declined.run(id);
-      return { ok: false, reason: 'insufficient', id, balanceKobo: debit.balanceKobo };
-    }
-    sql.held.run(debit.entryId, id);
-    sql.entryStatus.run('pending', debit.entryId);
-    return { ok: true, id, balanceKobo: debit.balanceKobo };
-  });
+  // The claim of the reference, the request row, the debit and its ledger entry are written together or not at all.
+  const request = db.transaction(
+    (accountId: number, kobo: Kobo, details: TransferDetails, claim: Claim | undefined): TransferResult => {
+      const { bankName, acctName, acctNo, acctType } = details;
+      if (claim) requests.claim(claim);
+      const reference = claim?.key.reference ?? '';
+      const id = Number(sql.add.run(accountId, kobo, bankName, acctName, acctNo, acctType, reference).lastInsertRowid);
+      if (claim) requests.link(claim.key, id);
+      const debit = wallet.debit(
+        accountId,
+        kobo,
+        `Transfer to ${bankLabel(bankName)} ${acctNo} (${transferReference(id)})`,
+        transferReference(id),
+      );
+      if (!debit.ok) {
+        sql.declined.run(id);
+        return { ok: false, reason: 'insufficient', id, balanceKobo: debit.balanceKobo };
+      }
+      sql.held.run(debit.entryId, id);
+      sql.entryStatus.run('pending', debit.entryId);
+      return { ok: true, id, balanceKobo: debit.balanceKobo };
+    },
+  );
 
   const decide = db.transaction((id: number, outcome: 'paid' | 'refused', note: string): TransferDecision => {
     const row = findRow(id);
@@ -152,9 +166,12 @@ export function transfersStore(db: Db, wallet: WalletStore) {
   });
 
   return {
-    /** Holds the amount out of the wallet and records the request; a wallet too low is recorded as declined. */
-    request(accountId: number, kobo: Kobo, details: TransferDetails): TransferResult {
-      return request.immediate(accountId, kobo, details);
+    /**
+     * Holds the amount out of the wallet and records the request; a wallet too low is recorded as declined.
+     * With a claim, a reference already taken throws RepeatedRequest and nothing is written.
+     */
+    request(accountId: number, kobo: Kobo, details: TransferDetails, claim?: Claim): TransferResult {
+      return request.immediate(accountId, kobo, details, claim);
     },
     find,
     /** Pending requests oldest first, or every request newest first. */
@@ -202,14 +219,39 @@ export function checkTransfer(body: unknown): Checked {
 }
 
 export async function transferRoutes(app: FastifyInstance): Promise<void> {
-  const { transfers } = app.stores;
+  const { transfers, moneyRequests } = app.stores;
+  const replyOf = (result: TransferResult): Reply => (result.ok ? { good: 'good' } : { balance: 'balance' });
 
   app.post('/transfer-money-page-template/', async (request) => {
     const checked = checkTransfer(request.body);
     if (!checked.ok) return checked.reply;
     const account = sessionAccount(request, textField(request.body, 'myid'));
     if (!account) return { worst: 'worst' };
-    const result = transfers.request(account.id, checked.kobo, checked.details);
-    return result.ok ? { good: 'good' } : { balance: 'balance' };
+    const reference = readReference(request.body);
+    if (!reference.ok) return { worst: 'worst' };
+    if (!reference.reference) return replyOf(transfers.request(account.id, checked.kobo, checked.details));
+    const claim: Claim = {
+      key: { accountId: account.id, kind: 'transfer', reference: reference.reference },
+      fingerprint: fingerprintOf(request.body),
+    };
+    const replay = () =>
+      moneyRequests.replay(claim, {
+        refusal: { worst: 'worst' },
+        current: (id): Reply | undefined => {
+          const row = transfers.find(id);
+          if (!row) return undefined;
+          return row.status === 'declined' ? { balance: 'balance' } : { good: 'good' };
+        },
+      });
+    const replayed = await replay();
+    if (replayed) return replayed;
+    try {
+      const reply = replyOf(transfers.request(account.id, checked.kobo, checked.details, claim));
+      moneyRequests.answer(claim.key, reply);
+      return reply;
+    } catch (error) {
+      if (error instanceof RepeatedRequest) return (await replay()) ?? { worst: 'worst' };
+      throw error;
+    }
   });
 }

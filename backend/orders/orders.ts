@@ -6,9 +6,17 @@ import type { Db } from '../db/open.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { lagosTime } from '../ledger/dates.ts';
 import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
+import {
+  type Claim,
+  fingerprintOf,
+  type MoneyRequestsStore,
+  RepeatedRequest,
+  type Reply,
+  readReference,
+} from '../ledger/money-requests.ts';
 import { walletStore } from '../ledger/wallet.ts';
 import { faceFor, fullPrice, payableFor, rateFraction } from './pricing.ts';
-import type { Provider } from './provider.ts';
+import type { Fulfilment, FulfilmentRequest, Provider } from './provider.ts';
 
 export const networks = ['MTN', 'AIRTEL', '9MOBILE', 'GLO'] as const;
 export const cableProviders = ['DSTV', 'GOTV'] as const;
@@ -147,6 +155,8 @@ export interface Order {
   refundEntryId: number | null;
   providerReference: string;
   voucher: string;
+  /** The app's reference for the order ('' from older apps). */
+  reference: string;
   createdAt: string;
   updatedAt: string;
 }
@@ -218,60 +228,97 @@ export function orderAmount(
     : { ok: false, reason: `no plan ${order.plan} for ${order.operator}` };
 }
 
-export function ordersStore(db: Db) {
+export function ordersStore(db: Db, requests: MoneyRequestsStore) {
   const wallet = walletStore(db);
   const now = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
   const columns = `o.id, o.account_id AS accountId, a.email, o.service, o.pay, o.role, o.operator, o.phone, o.plan,
     o.card_no AS cardNo, o.meter_type AS meterType, o.customer_name AS customerName, o.face_kobo AS faceKobo,
     o.payable_kobo AS payableKobo, o.status, o.reason, o.debit_entry_id AS debitEntryId,
-    o.refund_entry_id AS refundEntryId, o.provider_reference AS providerReference, o.voucher,
+    o.refund_entry_id AS refundEntryId, o.provider_reference AS providerReference, o.voucher, o.reference,
     o.created_at AS createdAt, o.updated_at AS updatedAt`;
   const sql = {
     insert: db.prepare(
       `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no, meter_type,
-         customer_name, face_kobo, payable_kobo, status, reason)
+         customer_name, face_kobo, payable_kobo, status, reason, reference)
        VALUES (@accountId, @namedId, @service, @pay, @role, @operator, @phone, @plan, @cardNo, @meterType,
-         @customerName, @faceKobo, @payableKobo, @status, @reason)`,
+         @customerName, @faceKobo, @payableKobo, @status, @reason, @reference)`,
     ),
     setStatus: db.prepare(`UPDATE orders SET status = ?, reason = ?, updated_at = ${now} WHERE id = ?`),
     setDebit: db.prepare(`UPDATE orders SET debit_entry_id = ?, updated_at = ${now} WHERE id = ?`),
+    // Each settling write names the status it leaves, so a second run (or a second process) changes nothing.
     deliver: db.prepare(
       `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, updated_at = ${now}
        WHERE id = ? AND status = 'processing'`,
     ),
     fail: db.prepare(
-      `UPDATE orders SET status = 'failed', reason = ?, refund_entry_id = ?, updated_at = ${now}
-       WHERE id = ? AND status = 'processing'`,
+      `UPDATE orders SET status = 'failed', reason = ?, updated_at = ${now} WHERE id = ? AND status = 'processing'`,
     ),
+    setRefund: db.prepare(`UPDATE orders SET refund_entry_id = ? WHERE id = ?`),
+    takeDeposit: db.prepare(
+      `UPDATE orders SET status = 'processing', updated_at = ${now} WHERE id = ? AND status = 'awaiting_deposit'`,
+    ),
+    rejectDeposit: db.prepare(
+      `UPDATE orders SET status = 'refused', reason = ?, updated_at = ${now} WHERE id = ? AND status = 'awaiting_deposit'`,
+    ),
+    // The order's debit shows the order's own status in the wallet history.
+    entryStatus: db.prepare('UPDATE ledger SET status = ? WHERE id = ?'),
     byId: db.prepare(`SELECT ${columns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id WHERE o.id = ?`),
     list: db.prepare(
       `SELECT ${columns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id
        WHERE (@status IS NULL OR o.status = @status) AND (@accountId IS NULL OR o.account_id = @accountId)
        ORDER BY o.id DESC LIMIT @limit`,
     ),
+    processing: db.prepare(
+      `SELECT ${columns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id
+       WHERE o.status = 'processing' AND o.updated_at <= ? ORDER BY o.id LIMIT ?`,
+    ),
+  };
+  const byId = (id: number) => sql.byId.get(id) as Order | undefined;
+
+  const insert = (order: NewOrder, status: OrderStatus, reason: string, claim: Claim | undefined) => {
+    if (claim) requests.claim(claim);
+    const id = Number(
+      sql.insert.run({ ...order, status, reason, reference: claim?.key.reference ?? '' }).lastInsertRowid,
+    );
+    if (claim) requests.link(claim.key, id);
+    return id;
   };
 
-  const insert = (order: NewOrder, status: OrderStatus, reason = '') =>
-    Number(sql.insert.run({ ...order, status, reason }).lastInsertRowid);
+  const record = db.transaction((order: NewOrder, status: OrderStatus, reason: string, claim: Claim | undefined) =>
+    insert(order, status, reason, claim),
+  );
 
-  // The order row, the ledger entry and the balance are written together or not at all.
+  // The claim of the reference, the order row, the ledger entry and the balance are written together or not at all.
   const openPaid = db.transaction(
-    (order: NewOrder & { accountId: number; payableKobo: Kobo }, describe: (id: number) => string) => {
-      const id = insert(order, 'processing');
+    (
+      order: NewOrder & { accountId: number; payableKobo: Kobo },
+      describe: (id: number) => string,
+      claim: Claim | undefined,
+    ) => {
+      const id = insert(order, 'processing', '', claim);
       const debit = wallet.debit(order.accountId, order.payableKobo, describe(id), `order:${id}`);
       if (!debit.ok) {
         sql.setStatus.run('insufficient', 'wallet balance too low', id);
         return { ok: false as const, id };
       }
       sql.setDebit.run(debit.entryId, id);
+      sql.entryStatus.run('processing', debit.entryId);
       return { ok: true as const, id };
     },
   );
 
-  const refund = db.transaction((id: number, reason: string) => {
-    const order = sql.byId.get(id) as Order | undefined;
-    if (order?.status !== 'processing' || order.accountId === null || !order.payableKobo)
-      throw new Error(`Order ${id} is not a paid order in progress`);
+  const deliver = db.transaction((id: number, reference: string, voucher: string): boolean => {
+    if (sql.deliver.run(reference, voucher, id).changes !== 1) return false;
+    const order = byId(id)!;
+    if (order.debitEntryId !== null) sql.entryStatus.run('delivered', order.debitEntryId);
+    return true;
+  });
+
+  const refund = db.transaction((id: number, reason: string): boolean => {
+    if (sql.fail.run(reason, id).changes !== 1) return false;
+    const order = byId(id)!;
+    if (order.accountId === null || !order.payableKobo || order.debitEntryId === null)
+      throw new Error(`Order ${id} is not a paid order`);
     const credit = wallet.credit(
       order.accountId,
       order.payableKobo,
@@ -279,31 +326,72 @@ export function ordersStore(db: Db) {
       `order:${id}`,
     );
     if (!credit.ok) throw new Error(`Refund of order ${id} refused`);
-    sql.fail.run(reason, credit.entryId, id);
+    sql.setRefund.run(credit.entryId, id);
+    sql.entryStatus.run('failed', order.debitEntryId);
+    sql.entryStatus.run('refund', credit.entryId);
+    return true;
+  });
+
+  // The deposit is credited and the order paid from it in one step, so the order reads like any wallet order.
+  const takeDeposit = db.transaction((id: number, describe: (order: Order) => string): Order | undefined => {
+    if (sql.takeDeposit.run(id).changes !== 1) return undefined;
+    const order = byId(id)!;
+    if (order.accountId === null || !order.payableKobo) throw new Error(`Order ${id} has no account or price`);
+    const deposit = wallet.credit(order.accountId, order.payableKobo, `Bank deposit for order ${id}`, `order:${id}`);
+    if (!deposit.ok) throw new Error('A credit cannot be refused');
+    const debit = wallet.debit(order.accountId, order.payableKobo, describe(order), `order:${id}`);
+    if (!debit.ok) throw new Error(`The deposit for order ${id} does not cover it`);
+    sql.setDebit.run(debit.entryId, id);
+    sql.entryStatus.run('processing', debit.entryId);
+    return byId(id);
   });
 
   return {
     /** An order that moves no money: refused, incomplete, or awaiting a bank deposit. */
-    record(order: NewOrder, status: 'incomplete' | 'refused' | 'awaiting_deposit', reason = ''): number {
-      return insert(order, status, reason);
+    record(order: NewOrder, status: 'incomplete' | 'refused' | 'awaiting_deposit', reason = '', claim?: Claim): number {
+      return record.immediate(order, status, reason, claim);
     },
 
-    /** Records the order and takes its price from the wallet, in one transaction; refuses a wallet too low. */
-    openPaid(order: NewOrder & { accountId: number; payableKobo: Kobo }, describe: (id: number) => string) {
-      return openPaid.immediate(order, describe);
+    /**
+     * Records the order and takes its price from the wallet, in one transaction; refuses a wallet too
+     * low. With a claim, a reference already taken throws RepeatedRequest and nothing is written.
+     */
+    openPaid(
+      order: NewOrder & { accountId: number; payableKobo: Kobo },
+      describe: (id: number) => string,
+      claim?: Claim,
+    ) {
+      return openPaid.immediate(order, describe, claim);
     },
 
-    deliver(id: number, reference: string, voucher: string): void {
-      sql.deliver.run(reference, voucher, id);
+    /** False when the order was no longer in progress (settled already): nothing is written then. */
+    deliver(id: number, reference: string, voucher: string): boolean {
+      return deliver.immediate(id, reference, voucher);
     },
 
-    /** A paid order the provider could not deliver: the price goes back to the wallet, in one transaction. */
-    refund(id: number, reason: string): void {
-      refund.immediate(id, reason);
+    /**
+     * A paid order the provider could not deliver: marked failed and its price credited back as an
+     * entry of its own, in one transaction. False, and nothing written, when it was settled already.
+     */
+    refund(id: number, reason: string): boolean {
+      return refund.immediate(id, reason);
     },
 
-    byId(id: number): Order | undefined {
-      return sql.byId.get(id) as Order | undefined;
+    /** A bank-deposit order whose deposit has been seen: paid and put in progress, once. */
+    takeDeposit(id: number, describe: (order: Order) => string): Order | undefined {
+      return takeDeposit.immediate(id, describe);
+    },
+
+    /** False when the order was not awaiting a deposit. */
+    rejectDeposit(id: number, reason: string): boolean {
+      return sql.rejectDeposit.run(reason, id).changes === 1;
+    },
+
+    byId,
+
+    /** Orders in progress since before `before` (ISO time), oldest first. */
+    processing(before: string, limit = 1000): Order[] {
+      return sql.processing.all(before, limit) as Order[];
     },
 
     /** Newest first. */
@@ -320,10 +408,6 @@ export function ordersStore(db: Db) {
 export type OrdersStore = ReturnType<typeof ordersStore>;
 
 export const payMethods = { offline: 'Wallet', online: 'Bank Deposit/Transfer' } as const;
-
-function targetOf(spec: OrderService, order: OrderRequest): string {
-  return spec.target === 'phone' ? order.phone.trim() : order.cardNo.trim();
-}
 
 /** A plan with its operator in front, unless its name already starts with it ("DStv Compact"). */
 function planTitle(order: Order): string {
@@ -399,11 +483,77 @@ export function priceOrder(
   return { ok: true, faceKobo, payableKobo };
 }
 
+/** The target of an order's delivery and what the provider is asked, rebuilt from the order row. */
+export function fulfilmentOf(order: Order): FulfilmentRequest {
+  const spec = orderServices.find((candidate) => candidate.service === order.service)!;
+  return {
+    orderId: order.id,
+    service: order.service,
+    operator: order.operator,
+    target: spec.target === 'phone' ? order.phone.trim() : order.cardNo.trim(),
+    plan: order.plan.trim(),
+    meterType: order.meterType,
+    faceKobo: order.faceKobo ?? 0,
+  };
+}
+
+/** The reply an order's row gives as it stands: what a repeat of its request is told. */
+export function replyOfOrder(order: Order): Reply {
+  const spec = orderServices.find((candidate) => candidate.service === order.service)!;
+  switch (order.status) {
+    case 'delivered':
+    case 'awaiting_deposit':
+      return receiptOf(spec, order);
+    case 'insufficient':
+      return { balance: 'balance' };
+    case 'incomplete':
+      return { bad: 'bad' };
+    case 'processing':
+      return inProgress(order.id);
+    default:
+      return { worst: 'worst' };
+  }
+}
+
+/** An order taken whose outcome is not known yet: none of the four flags. */
+const inProgress = (id: number): Reply => ({ status: 'processing', order_id: String(id) });
+
+/**
+ * Asks the provider to deliver a paid order and writes what it answers: delivered, or failed and
+ * refunded. A provider that throws (its answer lost) leaves the order in progress for the settling.
+ */
+export async function fulfilOrder(
+  stores: { orders: OrdersStore },
+  provider: Provider,
+  order: Order,
+  log: { error(object: object, message: string): void },
+): Promise<Order> {
+  let fulfilment: Fulfilment;
+  try {
+    fulfilment = await provider.fulfil(fulfilmentOf(order));
+  } catch (error) {
+    log.error({ err: error, orderId: order.id }, 'provider answer lost; the order stays in progress');
+    return order;
+  }
+  if (fulfilment.ok) stores.orders.deliver(order.id, fulfilment.reference, fulfilment.voucher);
+  else stores.orders.refund(order.id, fulfilment.reason);
+  return stores.orders.byId(order.id)!;
+}
+
 export function orderRoutes(provider: Provider) {
   return async (app: FastifyInstance): Promise<void> => {
-    const { orders, rates, plans } = app.stores;
+    const { orders, rates, plans, moneyRequests } = app.stores;
 
-    async function place(spec: OrderService, request: FastifyRequest) {
+    const replay = (claim: Claim) =>
+      moneyRequests.replay(claim, {
+        refusal: { worst: 'worst' },
+        current: (id) => {
+          const order = orders.byId(id);
+          return order && replyOfOrder(order);
+        },
+      });
+
+    async function place(spec: OrderService, request: FastifyRequest): Promise<Reply> {
       const sent = readOrderRequest(request.body, spec.service);
       const account = sessionAccount(request, sent.namedId);
       const order: NewOrder = {
@@ -417,57 +567,84 @@ export function orderRoutes(provider: Provider) {
         orders.record(order, 'refused', 'no session for the account named');
         return { worst: 'worst' };
       }
+      const reference = readReference(request.body);
+      if (!reference.ok) {
+        orders.record(order, 'incomplete', 'reference is not 24 URL-safe characters');
+        return { bad: 'bad' };
+      }
+      const claim: Claim | undefined = reference.reference
+        ? {
+            key: { accountId: account.id, kind: spec.service, reference: reference.reference },
+            fingerprint: fingerprintOf(request.body),
+          }
+        : undefined;
+      if (!claim) return decide(spec, sent, account, order, undefined, request);
+      const replayed = await replay(claim);
+      if (replayed) return replayed;
+      try {
+        const reply = await decide(spec, sent, account, order, claim, request);
+        moneyRequests.answer(claim.key, reply);
+        return reply;
+      } catch (error) {
+        // Another request with this reference came first: this one is its repeat.
+        if (error instanceof RepeatedRequest) return (await replay(claim)) ?? { worst: 'worst' };
+        throw error;
+      }
+    }
+
+    async function decide(
+      spec: OrderService,
+      sent: OrderRequest,
+      account: Account,
+      order: NewOrder,
+      claim: Claim | undefined,
+      request: FastifyRequest,
+    ): Promise<Reply> {
       const problem = orderProblem(spec, sent);
       if (problem) {
-        orders.record(order, 'incomplete', problem);
+        orders.record(order, 'incomplete', problem, claim);
         return { bad: 'bad' };
       }
       const amount = orderAmount(spec, sent, plans);
       if (!amount.ok) {
-        orders.record(order, 'incomplete', amount.reason);
+        orders.record(order, 'incomplete', amount.reason, claim);
         return { bad: 'bad' };
       }
       const rateText =
         account.role === 'Admin' || !spec.discounted ? undefined : rates.rateFor(spec.service, account.role);
       const priced = priceOrder(spec, account, amount.kobo, rateText);
       if (!priced.ok && priced.refusal === 'no-rate') {
-        orders.record(order, 'refused', priced.reason);
+        orders.record(order, 'refused', priced.reason, claim);
         return { worst: 'worst' };
       }
       if (!priced.ok) {
-        orders.record(order, 'incomplete', priced.reason);
+        orders.record(order, 'incomplete', priced.reason, claim);
         return { bad: 'bad' };
       }
       const pricedOrder = { ...order, accountId: account.id, ...priced };
 
       if (sent.pay === 'online') {
-        const id = orders.record(pricedOrder, 'awaiting_deposit');
+        const id = orders.record(pricedOrder, 'awaiting_deposit', '', claim);
         return receiptOf(spec, orders.byId(id)!);
       }
 
-      const target = targetOf(spec, sent);
-      const opened = orders.openPaid(pricedOrder, (id) => `${sent.operator} ${spec.name} for ${target} (order ${id})`);
+      const opened = orders.openPaid(pricedOrder, (id) => ledgerDescription(spec, sent, id), claim);
       if (!opened.ok) return { balance: 'balance' };
-
-      // A provider that throws leaves the order in progress with the money taken: the outcome is unknown,
-      // and the reply carries no flag so the app says so instead of reporting a failure.
-      const fulfilment = await provider.fulfil({
-        orderId: opened.id,
-        service: spec.service,
-        operator: sent.operator,
-        target,
-        plan: sent.plan.trim(),
-        meterType: sent.meterType,
-        faceKobo: priced.faceKobo,
-      });
-      if (!fulfilment.ok) {
-        orders.refund(opened.id, fulfilment.reason);
-        return { worst: 'worst' };
-      }
-      orders.deliver(opened.id, fulfilment.reference, fulfilment.voucher);
-      return receiptOf(spec, orders.byId(opened.id)!);
+      const settled = await fulfilOrder(app.stores, provider, orders.byId(opened.id)!, request.log);
+      // An answer lost leaves the outcome unknown: no flag, so the app says so instead of reporting a failure.
+      return replyOfOrder(settled);
     }
 
     for (const spec of orderServices) app.post(spec.path, (request) => place(spec, request));
   };
+}
+
+/** How a paid order reads in the wallet history: "MTN Airtime for 08031234567 (order 12)". */
+export function ledgerDescription(
+  spec: OrderService,
+  order: { operator: string; phone: string; cardNo: string },
+  id: number,
+) {
+  const target = spec.target === 'phone' ? order.phone.trim() : order.cardNo.trim();
+  return `${order.operator} ${spec.name} for ${target} (order ${id})`;
 }
