@@ -2,7 +2,7 @@ import type { Stores } from '../db/stores.ts';
 import { formatNaira } from '../ledger/money.ts';
 import type { Provider } from '../orders/provider.ts';
 import { confirmDeposit, settleOrders } from '../orders/settle.ts';
-import { type BackofficeIo, exitCodes, options, UsageError } from './backoffice.ts';
+import { type BackofficeIo, exitCodes, options, UsageError } from './command-line.ts';
 
 /** `orders settle`: every order in progress, whatever its age; prints one line per order. */
 export async function ordersSettle(stores: Stores, provider: Provider, args: string[], io: BackofficeIo) {
@@ -27,7 +27,7 @@ export async function depositCommand(
   const values = options(rest, action === 'reject-deposit' ? { note: { type: 'string' } } : {});
   if (action === 'reject-deposit') {
     const note = typeof values.note === 'string' && values.note.trim() ? values.note.trim() : 'deposit not received';
-    if (!stores.orders.rejectDeposit(id, note)) return notAwaiting(stores, id, io);
+    if (!(await stores.orders.rejectDeposit(id, note))) return notAwaiting(stores, id, io);
     io.out(`#${id}  refused  ${note}`);
     return exitCodes.done;
   }
@@ -40,8 +40,8 @@ export async function depositCommand(
   return exitCodes.done;
 }
 
-function notAwaiting(stores: Stores, id: number, io: BackofficeIo): number {
-  const order = stores.orders.byId(id);
+async function notAwaiting(stores: Stores, id: number, io: BackofficeIo): Promise<number> {
+  const order = await stores.orders.byId(id);
   io.err(order ? `Order ${id} is ${order.status}, not awaiting a deposit` : `No order ${id}`);
   return exitCodes.refused;
 }

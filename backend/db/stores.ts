@@ -9,11 +9,11 @@ import { type HistoryStore, historyStore } from '../ledger/history.ts';
 import { type MoneyRequestsStore, moneyRequestsStore } from '../ledger/money-requests.ts';
 import { type WalletStore, walletStore } from '../ledger/wallet.ts';
 import { type MailOutbox, mailOutbox } from '../mail/mail.ts';
-import { type OrdersStore, ordersStore } from '../orders/orders.ts';
+import { type OrdersStore, ordersStore } from '../orders/orders-store.ts';
 import { type PushTokensStore, pushTokensStore } from '../push/push.ts';
-import type { Db } from './open.ts';
+import type { Db } from './db.ts';
 
-/** The area stores of one database, built once so each statement is prepared once. */
+/** The area stores of one database. */
 export interface Stores {
   accounts: AccountsStore;
   rates: RatesStore;
@@ -37,19 +37,18 @@ export interface StoreOptions {
 }
 
 export function createStores(db: Db, options: StoreOptions = {}): Stores {
-  const wallet = walletStore(db);
   const moneyRequests = moneyRequestsStore(db);
   return {
     accounts: accountsStore(db, options),
     rates: ratesStore(db),
-    wallet,
+    wallet: walletStore(db),
     outbox: mailOutbox(db),
     gateway: gatewayStore(db),
     passwordResets: passwordResetStore(db, options),
     orders: ordersStore(db, moneyRequests),
     pushTokens: pushTokensStore(db),
-    funding: fundingStore(db, wallet, moneyRequests),
-    transfers: transfersStore(db, wallet, moneyRequests),
+    funding: fundingStore(db, moneyRequests),
+    transfers: transfersStore(db, moneyRequests),
     history: historyStore(db),
     moneyRequests,
     plans: plansStore(db),

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Service } from '../catalogue/rates.ts';
-import type { Db } from '../db/open.ts';
+import type { Db, Queryable } from '../db/db.ts';
 import { textField } from '../http/http.ts';
 
 /** A reference is 18 random bytes as 24 URL-safe base64 characters, drawn by the app. */
@@ -67,7 +67,7 @@ export interface ReplayOptions {
   /** The reply of a repeat whose other fields differ: refused, nothing moves. */
   refusal: Reply;
   /** The reply the request's order, transfer or funding request gives as it stands now. */
-  current: (subjectId: number) => Reply | undefined;
+  current: (subjectId: number) => Promise<Reply | undefined>;
   /** How long a repeat waits for the first request to finish before it answers with what stands. */
   waitMs?: number;
 }
@@ -81,39 +81,42 @@ const stillAtWorkMs = 60_000;
 export const inProgressReply: Reply = { status: 'processing' };
 
 export function moneyRequestsStore(db: Db) {
-  const sql = {
-    find: db.prepare(
+  const keyOf = ({ accountId, kind, reference }: RequestKey) => [accountId, kind, reference];
+  const find = (key: RequestKey) =>
+    db.one<Row>(
       `SELECT fingerprint, subject_id AS "subjectId", reply, created_at AS "createdAt"
        FROM money_requests WHERE account_id = ? AND kind = ? AND reference = ?`,
-    ),
-    claim: db.prepare(
-      `INSERT INTO money_requests (account_id, kind, reference, fingerprint, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (account_id, kind, reference) DO NOTHING`,
-    ),
-    subject: db.prepare('UPDATE money_requests SET subject_id = ? WHERE account_id = ? AND kind = ? AND reference = ?'),
-    answer: db.prepare('UPDATE money_requests SET reply = ? WHERE account_id = ? AND kind = ? AND reference = ?'),
-  };
-  const keyOf = ({ accountId, kind, reference }: RequestKey) => [accountId, kind, reference] as const;
-  const find = (key: RequestKey) => sql.find.get(...keyOf(key)) as Row | undefined;
+      keyOf(key),
+    );
 
   return {
     /**
-     * Takes the reference for this request, inside the caller's money transaction, before any money
+     * Takes the reference for this request, on the caller's money transaction, before any money
      * moves: a reference taken already throws RepeatedRequest, so the transaction moves nothing.
      */
-    claim(claim: Claim): void {
-      const taken = sql.claim.run(...keyOf(claim.key), claim.fingerprint, new Date().toISOString());
+    async claim(tx: Queryable, claim: Claim): Promise<void> {
+      const taken = await tx.run(
+        `INSERT INTO money_requests (account_id, kind, reference, fingerprint, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (account_id, kind, reference) DO NOTHING`,
+        [...keyOf(claim.key), claim.fingerprint, new Date().toISOString()],
+      );
       if (taken.changes !== 1) throw new RepeatedRequest();
     },
 
     /** Names the order, transfer or funding request the claimed reference made. */
-    link(key: RequestKey, subjectId: number): void {
-      sql.subject.run(subjectId, ...keyOf(key));
+    async link(tx: Queryable, key: RequestKey, subjectId: number): Promise<void> {
+      await tx.run('UPDATE money_requests SET subject_id = ? WHERE account_id = ? AND kind = ? AND reference = ?', [
+        subjectId,
+        ...keyOf(key),
+      ]);
     },
 
     /** Keeps the reply sent, to send it again to a repeat. */
-    answer(key: RequestKey, reply: Reply): void {
-      sql.answer.run(JSON.stringify(reply), ...keyOf(key));
+    async answer(key: RequestKey, reply: Reply): Promise<void> {
+      await db.run('UPDATE money_requests SET reply = ? WHERE account_id = ? AND kind = ? AND reference = ?', [
+        JSON.stringify(reply),
+        ...keyOf(key),
+      ]);
     },
 
     /**
@@ -122,17 +125,18 @@ export function moneyRequestsStore(db: Db) {
      * answer was lost, or it was cut off) the request's subject tells how it stands now.
      */
     async replay(claim: Claim, options: ReplayOptions): Promise<Reply | null> {
-      let row = find(claim.key);
+      let row = await find(claim.key);
       if (!row) return null;
       if (row.fingerprint !== claim.fingerprint) return options.refusal;
       const deadline = Date.now() + (options.waitMs ?? 5000);
       while (row.reply === null && Date.now() < deadline && Date.now() - Date.parse(row.createdAt) < stillAtWorkMs) {
         await sleep(20);
-        row = find(claim.key)!;
+        row = (await find(claim.key))!;
       }
       const stored = row.reply === null ? null : (JSON.parse(row.reply) as Reply);
       if (stored && decides(stored)) return stored;
-      return (row.subjectId !== null ? options.current(row.subjectId) : undefined) ?? stored ?? inProgressReply;
+      const now = row.subjectId !== null ? await options.current(row.subjectId) : undefined;
+      return now ?? stored ?? inProgressReply;
     },
   };
 }

@@ -1,7 +1,9 @@
 import type { Stores } from '../db/stores.ts';
 import { formatNaira } from '../ledger/money.ts';
-import { fulfilmentOf, fulfilOrder, ledgerDescription, type Order, orderServices } from './orders.ts';
+import { fulfilmentOf, fulfilOrder, ledgerDescription } from './fulfil.ts';
+import type { Order } from './order.ts';
 import type { Provider, ProviderStatus } from './provider.ts';
+import { orderServices } from './services.ts';
 
 /** What one settling did to one order. */
 export interface Settled {
@@ -27,25 +29,25 @@ export async function settleOrders(
 ): Promise<Settled[]> {
   const before = new Date(Date.now() - olderThanMs).toISOString();
   const done: Settled[] = [];
-  for (const order of stores.orders.processing(before)) {
+  for (const order of await stores.orders.processing(before)) {
     let status: ProviderStatus = { state: 'processing' };
     try {
       if (provider.status) status = await provider.status(fulfilmentOf(order));
     } catch (error) {
       log.error({ err: error, orderId: order.id }, 'provider status query failed; the order stays in progress');
     }
-    done.push(apply(stores, order, status));
+    done.push(await apply(stores, order, status));
   }
   return done;
 }
 
-function apply(stores: Pick<Stores, 'orders'>, order: Order, status: ProviderStatus): Settled {
+async function apply(stores: Pick<Stores, 'orders'>, order: Order, status: ProviderStatus): Promise<Settled> {
   const { id } = order;
   if (status.state === 'processing') return { id, outcome: 'processing', detail: 'the provider has no answer yet' };
   const wrote =
     status.state === 'delivered'
-      ? stores.orders.deliver(id, status.reference, status.voucher)
-      : stores.orders.refund(id, status.reason);
+      ? await stores.orders.deliver(id, status.reference, status.voucher)
+      : await stores.orders.refund(id, status.reason);
   if (!wrote) return { id, outcome: 'settled-elsewhere', detail: 'settled by another run' };
   return status.state === 'delivered'
     ? { id, outcome: 'delivered', detail: `provider reference ${status.reference}` }
@@ -63,12 +65,12 @@ export async function confirmDeposit(
   id: number,
   log: Log = quiet,
 ): Promise<{ ok: true; order: Order } | { ok: false; order: Order | undefined }> {
-  const taken = stores.orders.takeDeposit(id, (order) => {
+  const taken = await stores.orders.takeDeposit(id, (order) => {
     const spec = orderServices.find((candidate) => candidate.service === order.service)!;
     return ledgerDescription(spec, order, order.id);
   });
-  if (!taken) return { ok: false, order: stores.orders.byId(id) };
-  return { ok: true, order: await fulfilOrder(stores, provider, taken, log) };
+  if (!taken) return { ok: false, order: await stores.orders.byId(id) };
+  return { ok: true, order: await fulfilOrder(stores.orders, provider, taken, log) };
 }
 
 /** Runs the settling at start and then every `intervalMs`; one run at a time. Returns the stop. */

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { type BackofficeIo, exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { type Db, openDatabase } from '../../backend/db/open.ts';
+import { sqliteHandle } from '../../backend/db/sqlite.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { RepeatedRequest } from '../../backend/ledger/money-requests.ts';
 import { type Provider, simulatedProvider } from '../../backend/orders/provider.ts';
@@ -97,20 +98,21 @@ type MoneyRequest = (typeof moneyRequests)[number];
 const tables = ['orders', 'ledger', 'transfer_requests', 'funding_requests', 'money_requests'] as const;
 
 /** Row counts of the money tables and the balance: equal snapshots mean nothing was written. */
-function snapshot(db: Db, accountId: number) {
-  const counts = Object.fromEntries(
-    tables.map((table) => [table, db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number]),
-  ) as Record<(typeof tables)[number], number>;
-  const balance = db.prepare('SELECT balance_kobo FROM wallets WHERE account_id = ?').pluck().get(accountId);
-  return { ...counts, balance };
+async function snapshot(db: Db, accountId: number) {
+  const counts = {} as Record<(typeof tables)[number], number>;
+  for (const table of tables) counts[table] = (await db.one<{ n: number }>(`SELECT COUNT(*) AS "n" FROM ${table}`))!.n;
+  const balance = await db.one<{ kobo: number }>('SELECT balance_kobo AS "kobo" FROM wallets WHERE account_id = ?', [
+    accountId,
+  ]);
+  return { ...counts, balance: balance?.kobo ?? 0 };
 }
 
 async function customer(naira = 5_000, provider?: Provider) {
   const backend = await testBackend({}, provider ? { provider } : {});
   const { accounts, wallet, plans } = backend.stores;
-  plans.ensureStarter();
+  await plans.ensureStarter();
   const account = await accounts.create(ada);
-  if (naira) wallet.credit(account.id, naira * 100, 'Deposit');
+  if (naira) await wallet.credit(account.id, naira * 100, 'Deposit');
   const { session } = await signIn(backend.app, ada.email, ada.password);
   const myid = String(account.id);
   const send = async (request: MoneyRequest | string, fields: Record<string, string>) => {
@@ -127,34 +129,34 @@ async function customer(naira = 5_000, provider?: Provider) {
 describe.each(moneyRequests)('$what with a reference', (request) => {
   it('ten repeats at once get one reply and move the money once', async () => {
     const c = await customer();
-    const before = c.snapshot();
+    const before = await c.snapshot();
     const replies = await Promise.all(
       Array.from({ length: 10 }, () => c.send(request, { ...request.fields, reference })),
     );
     expect(replies[0]!.json).toHaveProperty('good');
     for (const reply of replies) expect(reply).toEqual(replies[0]);
-    const after = c.snapshot();
+    const after = await c.snapshot();
     expect(after.money_requests).toBe(before.money_requests + 1);
     expect(after.ledger).toBe(before.ledger + (request.moves ? 1 : 0));
     if (request.moves) expect(after.balance).toBeLessThan(before.balance as number);
     else expect(after.balance).toBe(before.balance);
     // A later repeat, after the first has answered, is told the same.
     expect(await c.send(request, { ...request.fields, reference })).toEqual(replies[0]);
-    expect(c.snapshot()).toEqual(after);
+    expect(await c.snapshot()).toEqual(after);
   });
 
   it('a repeat with another field is refused and moves nothing; without a reference each request counts', async () => {
     const c = await customer();
     const first = await c.send(request, { ...request.fields, reference });
     expect(first.json).toHaveProperty('good');
-    const after = c.snapshot();
+    const after = await c.snapshot();
     const changed = { ...request.fields, customername: 'Someone Else', acct_name: 'Someone Else', amount: '600' };
     expect((await c.send(request, { ...changed, reference })).json).toEqual(request.refusal);
-    expect(c.snapshot()).toEqual(after);
+    expect(await c.snapshot()).toEqual(after);
 
     await c.send(request, request.fields);
     await c.send(request, request.fields);
-    const older = c.snapshot();
+    const older = await c.snapshot();
     const made = request.path.startsWith('/fund')
       ? 'funding_requests'
       : request.path.startsWith('/transfer')
@@ -167,9 +169,9 @@ describe.each(moneyRequests)('$what with a reference', (request) => {
     'a reference %j is refused with the route refusal and moves nothing',
     async (malformed) => {
       const c = await customer();
-      const before = c.snapshot();
+      const before = await c.snapshot();
       expect((await c.send(request, { ...request.fields, reference: malformed })).json).toEqual(request.malformed);
-      const after = c.snapshot();
+      const after = await c.snapshot();
       // The refused order keeps its row, as every order request does; nothing else is written.
       expect({ ...after, orders: before.orders }).toEqual(before);
     },
@@ -188,7 +190,7 @@ describe('an order whose provider answer is lost', () => {
       const first = await c.send('/karova-services-page-template/', fields);
       expect(first.json).toEqual({ status: 'processing', order_id: expect.stringMatching(/^\d+$/) });
       const id = Number(first.json.order_id);
-      expect(c.stores.orders.byId(id)?.status).toBe('processing');
+      expect((await c.stores.orders.byId(id))?.status).toBe('processing');
       // Still unknown: the repeat says so again and pays nothing more.
       expect((await c.send('/karova-services-page-template/', fields)).json).toEqual(first.json);
       expect(await settleOrders(c.stores, simulatedProvider())).toMatchObject([{ id, outcome: status }]);
@@ -225,8 +227,8 @@ describe('an order whose provider answer is lost', () => {
         .map((r) => r.outcome)
         .sort(),
     ).toEqual(['failed', 'failed', 'settled-elsewhere', 'settled-elsewhere']);
-    expect(c.stores.wallet.balance(c.account.id)).toBe(500_000);
-    expect(c.stores.orders.list().map((o) => o.status)).toEqual(['failed', 'failed']);
+    expect(await c.stores.wallet.balance(c.account.id)).toBe(500_000);
+    expect((await c.stores.orders.list()).map((o) => o.status)).toEqual(['failed', 'failed']);
   });
 
   it('is left alone by the timed settling while younger than the setting', async () => {
@@ -245,11 +247,11 @@ const collect = (): BackofficeIo & { lines: string[] } => {
 describe('orders settle on a database left as a crash leaves it', () => {
   it('settles every order cut off between its debit and the provider, once, whatever its age', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'karova-crash-'));
-    const crashed = openDatabase(join(dir, 'crashed.db'));
+    const crashed = await openDatabase(join(dir, 'crashed.db'));
     await seedDatabase(crashed, testSettings());
     const stores = createStores(crashed);
     const account = await stores.accounts.create(ada);
-    stores.wallet.credit(account.id, 500_000, 'Deposit');
+    await stores.wallet.credit(account.id, 500_000, 'Deposit');
     // What a process killed after the debit leaves: the order paid and in progress, no provider answer.
     const cutOff = (phone: string) =>
       stores.orders.openPaid(
@@ -271,10 +273,10 @@ describe('orders settle on a database left as a crash leaves it', () => {
         },
         (id) => `MTN Airtime for ${phone} (order ${id})`,
       );
-    const [delivered, failed] = [cutOff('08031234567'), cutOff('08031230000')];
-    crashed.close();
+    const [delivered, failed] = [await cutOff('08031234567'), await cutOff('08031230000')];
+    await crashed.close();
     copyFileSync(join(dir, 'crashed.db'), join(dir, 'copy.db'));
-    const db = openDatabase(join(dir, 'copy.db'));
+    const db = await openDatabase(join(dir, 'copy.db'));
     const io = collect();
     expect(await runBackoffice(db, ['orders', 'settle'], io)).toBe(exitCodes.done);
     expect(io.lines).toEqual([
@@ -282,42 +284,42 @@ describe('orders settle on a database left as a crash leaves it', () => {
       expect.stringMatching(new RegExp(`^#${failed.id}  failed  ₦990.00 refunded`)),
     ]);
     const after = createStores(db);
-    expect(after.orders.list({ status: 'processing' })).toEqual([]);
-    expect(after.wallet.balance(account.id)).toBe(500_000 - 99_000);
+    expect(await after.orders.list({ status: 'processing' })).toEqual([]);
+    expect(await after.wallet.balance(account.id)).toBe(500_000 - 99_000);
     const again = collect();
     await runBackoffice(db, ['orders', 'settle'], again);
     expect(again.lines).toEqual(['No order in progress.']);
-    expect(after.wallet.entries(account.id).filter((e) => e.description.startsWith('Refund'))).toHaveLength(1);
-    db.close();
+    expect((await after.wallet.entries(account.id)).filter((e) => e.description.startsWith('Refund'))).toHaveLength(1);
+    await db.close();
   });
 });
 
 describe('one reference claimed by two backend processes', () => {
   it('the second money transaction throws RepeatedRequest and writes nothing', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'karova-two-')), 'shared.db');
-    const [one, two] = [openDatabase(file), openDatabase(file)];
+    const [one, two] = [await openDatabase(file), await openDatabase(file)];
     await seedDatabase(one, testSettings());
     const first = createStores(one);
     const account = await first.accounts.create(ada);
-    first.wallet.credit(account.id, 500_000, 'Deposit');
+    await first.wallet.credit(account.id, 500_000, 'Deposit');
     const claim = { key: { accountId: account.id, kind: 'transfer' as const, reference }, fingerprint: 'f' };
     const details = { bankName: 'Zenith Bank', acctName: 'Ada', acctNo: '0123456789', acctType: 'Savings Account' };
     // Both passed their check for an earlier answer before either claimed: only the claim tells them apart.
-    expect(first.transfers.request(account.id, 70_000, details, claim)).toMatchObject({ ok: true });
+    expect(await first.transfers.request(account.id, 70_000, details, claim)).toMatchObject({ ok: true });
     const second = createStores(two);
-    const before = snapshot(two, account.id);
-    expect(() => second.transfers.request(account.id, 70_000, details, claim)).toThrow(RepeatedRequest);
-    expect(() =>
+    const before = await snapshot(two, account.id);
+    await expect(second.transfers.request(account.id, 70_000, details, claim)).rejects.toThrow(RepeatedRequest);
+    await expect(
       second.funding.request(account.id, 70_000, 'offline', { ...claim, key: { ...claim.key, kind: 'fund' } }),
-    ).not.toThrow();
-    expect(snapshot(two, account.id)).toEqual({
+    ).resolves.toEqual(expect.any(Number));
+    expect(await snapshot(two, account.id)).toEqual({
       ...before,
       funding_requests: before.funding_requests + 1,
       money_requests: before.money_requests + 1,
     });
-    expect(second.wallet.balance(account.id)).toBe(430_000);
-    one.close();
-    two.close();
+    expect(await second.wallet.balance(account.id)).toBe(430_000);
+    await one.close();
+    await two.close();
   });
 });
 
@@ -344,11 +346,11 @@ describe('bank-deposit orders from the back office', () => {
       `Order ${dropped} is refused, not awaiting a deposit`,
       `Order ${kept} is delivered, not awaiting a deposit`,
     ]);
-    expect(c.stores.orders.byId(Number(kept))?.status).toBe('delivered');
-    expect(c.stores.orders.byId(Number(dropped))).toMatchObject({ status: 'refused', reason: 'no deposit' });
+    expect((await c.stores.orders.byId(Number(kept)))?.status).toBe('delivered');
+    expect(await c.stores.orders.byId(Number(dropped))).toMatchObject({ status: 'refused', reason: 'no deposit' });
     // The deposit in and the order out: the wallet is as it was, the history shows both.
-    expect(c.stores.wallet.balance(c.account.id)).toBe(0);
-    expect(c.stores.history.entries(c.account.id).map((e) => [e.status, e.amount, e.desc])).toEqual([
+    expect(await c.stores.wallet.balance(c.account.id)).toBe(0);
+    expect((await c.stores.history.entries(c.account.id)).map((e) => [e.status, e.amount, e.desc])).toEqual([
       ['Delivered', '-₦990.00', `MTN Airtime for 08031234567 (order ${kept})`],
       ['Successful', '+₦990.00', `Bank deposit for order ${kept}`],
     ]);
@@ -366,14 +368,14 @@ describe('a money transaction that fails half-way', () => {
   ] as const)('%s, moves nothing and leaves no half-written row', async (_, index, when) => {
     const request = moneyRequests[index]!;
     const c = await customer();
-    c.db.exec(`CREATE TRIGGER fail_half_way ${when} BEGIN SELECT RAISE(ABORT, 'failed half-way'); END;`);
-    const before = c.snapshot();
+    sqliteHandle(c.db).exec(`CREATE TRIGGER fail_half_way ${when} BEGIN SELECT RAISE(ABORT, 'failed half-way'); END;`);
+    const before = await c.snapshot();
     const reply = await c.send(request, { ...request.fields, reference });
     expect(reply.status).toBe(500);
     expect(reply.json).not.toHaveProperty('good');
-    expect(c.snapshot()).toEqual(before);
+    expect(await c.snapshot()).toEqual(before);
     // Once the fault is gone the same reference goes through, once.
-    c.db.exec('DROP TRIGGER fail_half_way');
+    sqliteHandle(c.db).exec('DROP TRIGGER fail_half_way');
     expect((await c.send(request, { ...request.fields, reference })).json).toHaveProperty('good');
   });
 });
