@@ -125,6 +125,12 @@ export type FundingStore = ReturnType<typeof fundingStore>;
 
 export async function fundingRoutes(app: FastifyInstance): Promise<void> {
   const { funding, moneyRequests } = app.stores;
+  // The reference and amount again on their own, for the bank-details screen to show.
+  const accepted = (id: number, kobo: Kobo): Reply => ({
+    good: fundingAcceptedText(id, kobo),
+    deposit_ref: fundingReference(id),
+    deposit_amount: formatNaira(kobo),
+  });
 
   app.post('/fund-wallet-page-template/', async (request) => {
     const account = await sessionAccount(request, textField(request.body, 'myid'));
@@ -133,8 +139,7 @@ export async function fundingRoutes(app: FastifyInstance): Promise<void> {
     // Deposits are the only way to fund here; a card payment would come with its own proof.
     if (!account || kobo === null || kobo === 0 || textField(request.body, 'pay') !== 'offline' || !reference.ok)
       return { bad: 'bad' };
-    if (!reference.reference)
-      return { good: fundingAcceptedText(await funding.request(account.id, kobo, 'offline'), kobo) };
+    if (!reference.reference) return accepted(await funding.request(account.id, kobo, 'offline'), kobo);
     const claim: Claim = {
       key: { accountId: account.id, kind: 'fund', reference: reference.reference },
       fingerprint: fingerprintOf(request.body),
@@ -144,13 +149,13 @@ export async function fundingRoutes(app: FastifyInstance): Promise<void> {
         refusal: { bad: 'bad' },
         current: async (id): Promise<Reply | undefined> => {
           const row = await funding.find(id);
-          return row && { good: fundingAcceptedText(row.id, row.amountKobo) };
+          return row && accepted(row.id, row.amountKobo);
         },
       });
     const replayed = await replay();
     if (replayed) return replayed;
     try {
-      const reply = { good: fundingAcceptedText(await funding.request(account.id, kobo, 'offline', claim), kobo) };
+      const reply = accepted(await funding.request(account.id, kobo, 'offline', claim), kobo);
       await moneyRequests.answer(claim.key, reply);
       return reply;
     } catch (error) {
