@@ -139,3 +139,18 @@ export function linkSecret(body: string): string {
   if (!match) throw new Error(`no reset link in: ${body}`);
   return match[1]!;
 }
+
+/** Makes every statement `when` names ("BEFORE INSERT ON ledger") fail, until `healed`. */
+export async function failing(db: Db, when: string): Promise<{ healed: () => Promise<void> }> {
+  const table = when.split(' ').at(-1)!;
+  if (db.engine === 'sqlite') {
+    sqliteHandle(db).exec(`CREATE TRIGGER fail_half_way ${when} BEGIN SELECT RAISE(ABORT, 'failed half-way'); END;`);
+    return { healed: async () => void sqliteHandle(db).exec('DROP TRIGGER fail_half_way') };
+  }
+  await db.run(
+    `CREATE OR REPLACE FUNCTION fail_half_way() RETURNS trigger LANGUAGE plpgsql
+     AS 'BEGIN RAISE EXCEPTION ''failed half-way''; END'`,
+  );
+  await db.run(`CREATE TRIGGER fail_half_way ${when} FOR EACH ROW EXECUTE FUNCTION fail_half_way()`);
+  return { healed: async () => void (await db.run(`DROP TRIGGER fail_half_way ON ${table}`)) };
+}
