@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { signInRoutes } from './accounts/accounts.ts';
 import { attemptLimits } from './accounts/attempt-limits.ts';
@@ -14,6 +13,7 @@ import { createStores, type StoreOptions } from './db/stores.ts';
 import { fundingRoutes } from './funding/funding.ts';
 import { transferRoutes } from './funding/transfers.ts';
 import { gatewaySandboxRoutes, paystackVerifier, sandboxVerifier } from './gateway/gateway.ts';
+import { appFiles } from './http/app-files.ts';
 import { multipartBodies } from './http/multipart-body.ts';
 import type { BackendSettings } from './http/settings.ts';
 import { historyRoutes } from './ledger/history.ts';
@@ -103,7 +103,7 @@ export async function buildApp({ db, settings, logger = false, now, provider }: 
   await app.register(planRoutes);
 
   if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: false });
+    await appFiles(app, settings.distDir);
     app.get('/', (_request, reply) => reply.redirect('/home.html'));
   }
 
