@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/open.ts';
 import { sessionAccount, textField } from '../http/http.ts';
+import { orderServices } from '../orders/orders.ts';
 import { lagosTime } from './dates.ts';
 import { formatNaira } from './money.ts';
 
@@ -12,7 +13,28 @@ export interface HistoryEntry {
   balance: string;
   desc: string;
   date: string;
+  /** The order the entry pays or refunds, for the entry's details. */
+  order?: HistoryOrder;
 }
+
+/** An order as an entry's details show it: all display text. */
+export interface HistoryOrder {
+  order_id: string;
+  service: string;
+  operator: string;
+  /** The phone, smart-card or meter number delivered to. */
+  number: string;
+  /** The airtime PIN or electricity token, once delivered. */
+  voucher: string;
+  status: string;
+}
+
+const orderStatusTexts: Record<string, string> = {
+  processing: 'Processing',
+  delivered: 'Delivered',
+  failed: 'Failed',
+  awaiting_deposit: 'Awaiting deposit',
+};
 
 const statusTexts: Record<string, string> = {
   done: 'Successful',
@@ -31,27 +53,54 @@ interface Row {
   description: string;
   status: string;
   createdAt: string;
+  orderId: number | null;
+  service: string | null;
+  operator: string | null;
+  phone: string | null;
+  cardNo: string | null;
+  voucher: string | null;
+  orderStatus: string | null;
+}
+
+function orderOf(row: Row): HistoryOrder | undefined {
+  if (row.orderId === null) return undefined;
+  const spec = orderServices.find((s) => s.service === row.service);
+  return {
+    order_id: String(row.orderId),
+    service: spec?.name ?? row.service ?? '',
+    operator: row.operator ?? '',
+    number: ((spec?.target === 'cardno' ? row.cardNo : row.phone) ?? '').trim(),
+    voucher: row.voucher ?? '',
+    status: orderStatusTexts[row.orderStatus ?? ''] ?? row.orderStatus ?? '',
+  };
 }
 
 export function historyStore(db: Db) {
   // S/N counts the account's own entries from its first one, so it tells nothing of other accounts.
+  // An order's debit and refund entries carry the reference "order:ID".
   const entries = db.prepare(
-    `SELECT serial, kind, amountKobo, balanceAfterKobo, description, status, createdAt FROM (
+    `SELECT serial, kind, amountKobo, balanceAfterKobo, description, l.status, createdAt,
+            o.id AS orderId, o.service, o.operator, o.phone, o.card_no AS cardNo, o.voucher, o.status AS orderStatus
+     FROM (
        SELECT id, kind, amount_kobo AS amountKobo, balance_after_kobo AS balanceAfterKobo, description, status,
-              created_at AS createdAt, ROW_NUMBER() OVER (ORDER BY id) AS serial
+              reference, created_at AS createdAt, ROW_NUMBER() OVER (ORDER BY id) AS serial
        FROM ledger WHERE account_id = ?
-     ) ORDER BY id DESC LIMIT ?`,
+     ) l
+     LEFT JOIN orders o ON o.account_id = ?
+       AND o.id = CASE WHEN l.reference LIKE 'order:%' THEN CAST(SUBSTR(l.reference, 7) AS INTEGER) END
+     ORDER BY l.id DESC LIMIT ?`,
   );
   return {
     /** The account's entries, newest first. */
     entries(accountId: number, limit = historyLimit): HistoryEntry[] {
-      return (entries.all(accountId, limit) as Row[]).map((row) => ({
+      return (entries.all(accountId, accountId, limit) as Row[]).map((row) => ({
         id: String(row.serial),
         status: statusTexts[row.status] ?? row.status,
         amount: `${row.kind === 'credit' ? '+' : '-'}${formatNaira(row.amountKobo)}`,
         balance: formatNaira(row.balanceAfterKobo),
         desc: row.description,
         date: lagosTime(row.createdAt),
+        ...(row.orderId === null ? {} : { order: orderOf(row) }),
       }));
     },
   };
