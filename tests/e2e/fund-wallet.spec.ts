@@ -21,5 +21,6 @@ for (const typed of ['5000', '   ', 'five thousand']) {
     await page.getByPlaceholder('Amount').press('Enter');
     await expect(page).toHaveURL(/fund-wallet-options\.html$/);
     expect(await device.get(page, 'fundAmount')).toBe(typed);
+    expect(await device.get(page, 'fundref')).toMatch(/^[A-Za-z0-9_-]{24}$/);
   });
 }

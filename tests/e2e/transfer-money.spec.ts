@@ -124,6 +124,7 @@ test('Suntrust Bank is written as "100|Suntrust Bank" with the rest as typed, th
     acct_no: '01234 5678x',
     acct_name: ' Ada  Okafor ',
     tamount: 'ten',
+    transferref: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/),
   });
   await expect(page.getByText('100|Suntrust Bank')).toBeVisible();
 });

@@ -1,3 +1,4 @@
+import { references } from '../platform/references.ts';
 import { open } from '../platform/screens.ts';
 import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
@@ -8,6 +9,7 @@ screen(({ field, messageArea }) => ({
     const amount = field('amount').value;
     if (amount === '') return messageArea.error('Please enter the amount');
     store.set('fundAmount', amount);
+    references.draw('fundref');
     open('fund-wallet-options');
   },
 }));

@@ -1,3 +1,4 @@
+import { references } from '../platform/references.ts';
 import { open } from '../platform/screens.ts';
 import { store } from '../platform/store.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
@@ -17,6 +18,7 @@ screen(({ field, messageArea }) => ({
     const missing = missingTransferValue(entry);
     if (missing) return messageArea.error(missing);
     for (const [key, value] of transferKeys(entry)) store.set(key, value);
+    references.draw('transferref');
     open('transfer-money-confirm');
   },
 }));
