@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/open.ts';
+import type { Db } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
-import { orderServices } from '../orders/orders.ts';
 import { lagosTime } from './dates.ts';
+import { orderServices } from '../orders/orders.ts';
 import { formatNaira } from './money.ts';
 
 /** One wallet history entry as the app shows it: every member is display text. */
@@ -62,8 +62,7 @@ interface Row {
   orderStatus: string | null;
 }
 
-function orderOf(row: Row): HistoryOrder | undefined {
-  if (row.orderId === null) return undefined;
+function orderOf(row: Row): HistoryOrder {
   const spec = orderServices.find((s) => s.service === row.service);
   return {
     order_id: String(row.orderId),
@@ -76,24 +75,26 @@ function orderOf(row: Row): HistoryOrder | undefined {
 }
 
 export function historyStore(db: Db) {
-  // S/N counts the account's own entries from its first one, so it tells nothing of other accounts.
-  // An order's debit and refund entries carry the reference "order:ID".
-  const entries = db.prepare(
-    `SELECT serial, kind, amountKobo, balanceAfterKobo, description, l.status, createdAt,
-            o.id AS orderId, o.service, o.operator, o.phone, o.card_no AS cardNo, o.voucher, o.status AS orderStatus
-     FROM (
-       SELECT id, kind, amount_kobo AS amountKobo, balance_after_kobo AS balanceAfterKobo, description, status,
-              reference, created_at AS createdAt, ROW_NUMBER() OVER (ORDER BY id) AS serial
-       FROM ledger WHERE account_id = ?
-     ) l
-     LEFT JOIN orders o ON o.account_id = ?
-       AND o.id = CASE WHEN l.reference LIKE 'order:%' THEN CAST(SUBSTR(l.reference, 7) AS INTEGER) END
-     ORDER BY l.id DESC LIMIT ?`,
-  );
   return {
     /** The account's entries, newest first. */
-    entries(accountId: number, limit = historyLimit): HistoryEntry[] {
-      return (entries.all(accountId, accountId, limit) as Row[]).map((row) => ({
+    async entries(accountId: number, limit = historyLimit): Promise<HistoryEntry[]> {
+      // S/N counts the account's own entries from its first one, so it tells nothing of other accounts.
+      // An order's debit and refund entries carry the reference "order:ID".
+      const rows = await db.all<Row>(
+        `SELECT serial, kind, "amountKobo", "balanceAfterKobo", description, numbered.status, "createdAt",
+                o.id AS "orderId", o.service, o.operator, o.phone, o.card_no AS "cardNo", o.voucher,
+                o.status AS "orderStatus"
+         FROM (
+           SELECT id, kind, amount_kobo AS "amountKobo", balance_after_kobo AS "balanceAfterKobo", description, status,
+                  reference, created_at AS "createdAt", ROW_NUMBER() OVER (ORDER BY id) AS serial
+           FROM ledger WHERE account_id = ?
+         ) AS numbered
+         LEFT JOIN orders o ON o.account_id = ?
+           AND o.id = CASE WHEN numbered.reference LIKE 'order:%' THEN CAST(SUBSTR(numbered.reference, 7) AS INTEGER) END
+         ORDER BY numbered.id DESC LIMIT ?`,
+        [accountId, accountId, limit],
+      );
+      return rows.map((row) => ({
         id: String(row.serial),
         status: statusTexts[row.status] ?? row.status,
         amount: `${row.kind === 'credit' ? '+' : '-'}${formatNaira(row.amountKobo)}`,
@@ -113,8 +114,8 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
 
   // Only the session's own account: any other `user_id` reads as an account with no entries.
   app.post('/wallet-history-page-template/', async (request) => {
-    const account = sessionAccount(request, textField(request.body, 'user_id'));
-    const entries = account ? history.entries(account.id) : [];
+    const account = await sessionAccount(request, textField(request.body, 'user_id'));
+    const entries = account ? await history.entries(account.id) : [];
     return entries.length ? entries : { error: 0 };
   });
 }

@@ -15,7 +15,7 @@ const blank = {
 async function customer() {
   const backend = await testBackend();
   const account = await backend.stores.accounts.create(ada);
-  backend.stores.wallet.credit(account.id, 5_000_00, 'Deposit');
+  await backend.stores.wallet.credit(account.id, 5_000_00, 'Deposit');
   const { session } = await signIn(backend.app, ada.email, ada.password);
   const myid = String(account.id);
   return {
