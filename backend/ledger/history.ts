@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
-import { lagosTime } from './dates.ts';
 import { orderServices } from '../orders/orders.ts';
+import { lagosTime } from './dates.ts';
 import { formatNaira } from './money.ts';
 
 /** One wallet history entry as the app shows it: every member is display text. */
