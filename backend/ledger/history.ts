@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
-import { orderServices } from '../orders/orders.ts';
+import { orderServices } from '../orders/services.ts';
 import { lagosTime } from './dates.ts';
 import { formatNaira } from './money.ts';
 
