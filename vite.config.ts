@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { feeFigure, resellerFeeKobo } from './config/reseller-fee.ts';
 import { type AppSettings, resolveAppSettings, settingsDefine } from './config/settings.ts';
 
 const root = resolve(import.meta.dirname, 'www');
@@ -53,6 +54,15 @@ function fragments(): Plugin {
   return {
     name: 'karova-fragments',
     transformIndexHtml: { order: 'pre', handler: (html) => expand(html) },
+  };
+}
+
+/** Fills `<!-- setting:resellerFee -->` in the pages' fixed texts with the fee ("1,516"). */
+function settingTexts(): Plugin {
+  const fee = feeFigure(resellerFeeKobo(settings.KAROVA_RESELLER_FEE_NAIRA));
+  return {
+    name: 'karova-setting-texts',
+    transformIndexHtml: { order: 'pre', handler: (html) => html.replaceAll('<!-- setting:resellerFee -->', fee) },
   };
 }
 
@@ -131,7 +141,7 @@ export default defineConfig({
   envPrefix: 'KAROVA_',
   publicDir: false,
   define: settingsDefine(settings),
-  plugins: [fragments(), securityPolicy(), inlineStyles(), precompress(outDir)],
+  plugins: [fragments(), settingTexts(), securityPolicy(), inlineStyles(), precompress(outDir)],
   build: {
     outDir,
     emptyOutDir: true,
