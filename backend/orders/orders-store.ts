@@ -88,7 +88,7 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
         for (const delivery of batch) out.push(await deliverOn(tx, delivery));
         return out;
       });
-      batch.forEach((delivery, i) => delivery.settle(outcomes[i]!));
+      for (const [i, delivery] of batch.entries()) delivery.settle(outcomes[i]!);
     } catch (error) {
       for (const delivery of batch) delivery.settle(error as Error);
     }
