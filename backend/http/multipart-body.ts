@@ -11,9 +11,11 @@ export async function multipartBodies(
   app: FastifyInstance,
   { bodyLimit, fieldSize }: { bodyLimit: number; fieldSize: number },
 ): Promise<void> {
-  app.addHook('onRequest', async (request) => {
-    if (!request.headers['content-type']?.toLowerCase().startsWith('multipart/')) return;
-    if (Number(request.headers['content-length']) > bodyLimit) throw new FormRefused('FST_ERR_CTP_BODY_TOO_LARGE', 413);
+  app.addHook('onRequest', (request, _reply, done) => {
+    const multipart = request.headers['content-type']?.toLowerCase().startsWith('multipart/');
+    if (multipart && Number(request.headers['content-length']) > bodyLimit)
+      return done(new FormRefused('FST_ERR_CTP_BODY_TOO_LARGE', 413));
+    done();
   });
 
   app.addContentTypeParser(/^multipart\/form-data(?:;|$)/i, { parseAs: 'buffer', bodyLimit }, (request, body, done) => {
