@@ -14,6 +14,7 @@ import { createStores, type StoreOptions } from './db/stores.ts';
 import { fundingRoutes } from './funding/funding.ts';
 import { transferRoutes } from './funding/transfers.ts';
 import { gatewaySandboxRoutes, paystackVerifier, sandboxVerifier } from './gateway/gateway.ts';
+import { securityHeaders } from './http/headers.ts';
 import { multipartBodies } from './http/multipart-body.ts';
 import type { BackendSettings } from './http/settings.ts';
 import { historyRoutes } from './ledger/history.ts';
@@ -78,6 +79,7 @@ export async function buildApp({ db, settings, logger = false, now, provider }: 
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: replyTexts.notFound }));
 
+  await securityHeaders(app);
   await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody);
   await multipartBodies(app, { bodyLimit, fieldSize: 2 * maxRelayedMessageBytes });
@@ -97,7 +99,7 @@ export async function buildApp({ db, settings, logger = false, now, provider }: 
   await app.register(orderRoutes(provider ?? simulatedProvider()));
   await app.register(discountRoutes);
   await app.register(pushTokenRoutes);
-  await app.register(fundingRoutes);
+  await app.register(fundingRoutes, { maxKobo: settings.fundingMaxKobo });
   await app.register(transferRoutes);
   await app.register(historyRoutes);
   await app.register(planRoutes);

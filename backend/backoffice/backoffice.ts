@@ -2,11 +2,13 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { type Account, AccountConflictError, isRole, roles } from '../accounts/accounts.ts';
 import { consumeResetCode } from '../accounts/credentials.ts';
+import { accountTextLimits } from '../accounts/registration.ts';
 import { isPlanListName, type PlanListName, planListNames, planReply, readPlanFile } from '../catalogue/plans.ts';
 import type { Db } from '../db/open.ts';
 import { createStores, type Stores } from '../db/stores.ts';
 import { formatNaira, parseNairaText } from '../ledger/money.ts';
 import { outboxPushSender, type PushSender } from '../push/push.ts';
+import { printable, visible, visibleBlock } from './visible.ts';
 import { walletRequests } from './wallet-backoffice.ts';
 
 /** Where a command writes; a process passes stdout/stderr, tests collect the lines. */
@@ -40,6 +42,7 @@ export const exitCodes = { done: 0, refused: 1, usage: 2 } as const;
 export class UsageError extends Error {}
 
 const minPasswordLength = 8;
+const maxNameLength = 100;
 
 export function options<T extends Record<string, { type: 'string' | 'boolean' }>>(args: string[], shape: T) {
   try {
@@ -97,16 +100,14 @@ async function accountCreate(stores: Stores, args: string[], io: BackofficeIo): 
   // An opening credit of 0 is the same as none.
   const creditKobo = values.credit === undefined ? 0 : amountKobo(values.credit, 'credit', { zero: true });
 
+  const texts = { name: required(values, 'name'), username: required(values, 'username'), phone: values.phone ?? '' };
+  for (const [name, max] of Object.entries({ ...accountTextLimits, name: maxNameLength }))
+    if ((name === 'email' ? email : texts[name as keyof typeof texts]).length > max)
+      throw new UsageError(`--${name} can have at most ${max} characters`);
+
   let account: Account;
   try {
-    account = await stores.accounts.create({
-      email,
-      role,
-      password,
-      name: required(values, 'name'),
-      username: required(values, 'username'),
-      phone: values.phone ?? '',
-    });
+    account = await stores.accounts.create({ email, role, password, ...texts });
   } catch (error) {
     if (!(error instanceof AccountConflictError)) throw error;
     io.err(error.message);
@@ -185,7 +186,8 @@ function outboxList(stores: Stores, args: string[], io: BackofficeIo): number {
   } else if (!messages.length) {
     io.out('The outbox is empty.');
   } else {
-    for (const m of messages) io.out(`#${m.id}  ${m.createdAt}  to ${m.recipient}  ${m.subject}\n${m.body}\n`);
+    for (const m of messages)
+      io.out(`#${m.id}  ${m.createdAt}  to ${visible(m.recipient)}  ${visible(m.subject)}\n${visibleBlock(m.body)}\n`);
   }
   return exitCodes.done;
 }
@@ -251,6 +253,7 @@ function ordersList(stores: Stores, args: string[], io: BackofficeIo): number {
           o.reason,
         ]
           .filter(Boolean)
+          .map(visible)
           .join('  '),
       );
     }
@@ -318,11 +321,16 @@ function plansImport(stores: Stores, args: string[], io: BackofficeIo): number {
 export async function runBackoffice(
   db: Db,
   argv: readonly string[],
-  io: BackofficeIo,
+  terminal: BackofficeIo,
   sender?: PushSender,
 ): Promise<number> {
   const [area, action, ...rest] = argv;
   const stores = createStores(db);
+  // Whatever a command prints may hold client text.
+  const io: BackofficeIo = {
+    out: (text) => terminal.out(printable(text)),
+    err: (text) => terminal.err(printable(text)),
+  };
   try {
     if (area === 'help' || area === '--help' || area === '-h') {
       io.out(usage);

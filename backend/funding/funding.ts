@@ -111,7 +111,11 @@ export function fundingStore(db: Db, wallet: WalletStore) {
 
 export type FundingStore = ReturnType<typeof fundingStore>;
 
-export async function fundingRoutes(app: FastifyInstance): Promise<void> {
+export const fundingReplies = {
+  tooMuch: (maxKobo: Kobo) => `The most you can fund your wallet with at once is ${formatNaira(maxKobo)}.`,
+} as const;
+
+export async function fundingRoutes(app: FastifyInstance, options: { maxKobo: Kobo }): Promise<void> {
   const { funding } = app.stores;
 
   app.post('/fund-wallet-page-template/', async (request) => {
@@ -119,6 +123,7 @@ export async function fundingRoutes(app: FastifyInstance): Promise<void> {
     const kobo = parseNairaText(textField(request.body, 'amount'));
     // Deposits are the only way to fund here; a card payment would come with its own proof.
     if (!account || kobo === null || kobo === 0 || textField(request.body, 'pay') !== 'offline') return { bad: 'bad' };
+    if (kobo > options.maxKobo) return { bad: 'bad', message: fundingReplies.tooMuch(options.maxKobo) };
     const id = funding.request(account.id, kobo, 'offline');
     return { good: fundingAcceptedText(id, kobo) };
   });

@@ -27,6 +27,8 @@ export interface BackendSettings {
   gatewaySecretKey: string;
   /** Sign-in and reset limits per client address and per e-mail address. */
   attemptLimits: AttemptLimitSettings;
+  /** Largest wallet funding request. */
+  fundingMaxKobo: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -41,6 +43,7 @@ export const backendSettingDefaults = {
   KAROVA_DEMO_ADMIN_PASSWORD: 'admin-demo-3690',
   KAROVA_ADMIN_EMAIL: 'admin@karova.example',
   KAROVA_SESSION_DAYS: '90',
+  KAROVA_FUNDING_MAX_NAIRA: '1000000',
 } as const;
 
 function setting(env: Env, name: keyof typeof backendSettingDefaults): string {
@@ -98,5 +101,6 @@ export function readBackendSettings(
     gateway: gatewayMode(env.KAROVA_GATEWAY, demo),
     gatewaySecretKey: env.KAROVA_GATEWAY_SECRET_KEY?.trim() ?? '',
     attemptLimits: readAttemptLimits(env),
+    fundingMaxKobo: 100 * wholeNumber('KAROVA_FUNDING_MAX_NAIRA', setting(env, 'KAROVA_FUNDING_MAX_NAIRA'), 1, 1e12),
   };
 }

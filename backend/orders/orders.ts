@@ -105,7 +105,7 @@ export const orderServices: readonly OrderService[] = [
 export type OrderStatus =
   'incomplete' | 'refused' | 'insufficient' | 'awaiting_deposit' | 'processing' | 'delivered' | 'failed';
 
-/** An order as the request described it, texts cut to a sane length. */
+/** An order as the request described it. */
 export interface OrderRequest {
   service: Service;
   namedId: string;
@@ -151,11 +151,29 @@ export interface Order {
   updatedAt: string;
 }
 
-const storedTextLimit = 200;
-const clip = (text: string) => text.slice(0, storedTextLimit);
+/** Longest texts an order keeps; a longer one is refused, and its row keeps the first part. */
+export const orderTextLimits: Record<keyof OrderRequest, number> = {
+  service: 10,
+  namedId: 20,
+  pay: 10,
+  operator: 40,
+  phone: 20,
+  plan: 120,
+  cardNo: 30,
+  meterType: 20,
+  customerName: 100,
+  amount: 20,
+};
+const clipped = (order: NewOrder): NewOrder => {
+  const texts = Object.entries(orderTextLimits).map(([name, max]) => [
+    name,
+    order[name as keyof OrderRequest].slice(0, max),
+  ]);
+  return { ...order, ...Object.fromEntries(texts) };
+};
 
 export function readOrderRequest(body: unknown, service: Service): OrderRequest {
-  const field = (name: string) => clip(textField(body, name));
+  const field = (name: string) => textField(body, name);
   return {
     service,
     namedId: field('myid'),
@@ -186,6 +204,8 @@ const withoutSeparators = (text: string) => text.replace(/[\s-]/g, '');
 
 /** Why the order cannot be placed as sent (answered `bad`), or null when it can. */
 export function orderProblem(spec: OrderService, order: OrderRequest): string | null {
+  for (const [name, max] of Object.entries(orderTextLimits))
+    if (order[name as keyof OrderRequest].length > max) return `${name} longer than ${max} characters`;
   for (const name of spec.required) if (!order[requestField[name]].trim()) return `${name} missing`;
   if (order.pay !== 'online' && order.pay !== 'offline') return 'pay is neither online nor offline';
   if (!spec.operators.includes(order.operator)) return `unknown operator ${order.operator}`;
@@ -252,7 +272,7 @@ export function ordersStore(db: Db) {
   };
 
   const insert = (order: NewOrder, status: OrderStatus, reason = '') =>
-    Number(sql.insert.run({ ...order, status, reason }).lastInsertRowid);
+    Number(sql.insert.run({ ...clipped(order), status, reason }).lastInsertRowid);
 
   // The order row, the ledger entry and the balance are written together or not at all.
   const openPaid = db.transaction(
@@ -413,10 +433,8 @@ export function orderRoutes(provider: Provider) {
         faceKobo: null,
         payableKobo: null,
       };
-      if (!account) {
-        orders.record(order, 'refused', 'no session for the account named');
-        return { worst: 'worst' };
-      }
+      // Nobody signed in writes nothing.
+      if (!account) return { worst: 'worst' };
       const problem = orderProblem(spec, sent);
       if (problem) {
         orders.record(order, 'incomplete', problem);

@@ -5,6 +5,8 @@ import type { MailOutbox } from '../mail/mail.ts';
 
 /** Longest device token kept; the push service's tokens are a few hundred characters. */
 export const maxTokenLength = 4096;
+/** Devices kept per account; registering another drops the one unseen longest. */
+export const maxTokensPerAccount = 10;
 
 export function pushTokensStore(db: Db) {
   const sql = {
@@ -14,11 +16,21 @@ export function pushTokensStore(db: Db) {
     ),
     ofAccount: db.prepare('SELECT token FROM push_tokens WHERE account_id = ? ORDER BY updated_at DESC'),
     owner: db.prepare('SELECT account_id AS accountId FROM push_tokens WHERE token = ?'),
+    dropOldest: db.prepare(
+      `DELETE FROM push_tokens WHERE account_id = ? AND token <> ? AND token NOT IN (
+         SELECT token FROM push_tokens WHERE account_id = ? AND token <> ? ORDER BY updated_at DESC LIMIT ?)`,
+    ),
+    drop: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
   };
   return {
-    /** Records the device's token for the account (null: a guest's device), replacing an older record of it. */
-    record(token: string, accountId: number | null): void {
+    /** Records the device's token for the account, replacing an older record of it; keeps the account's newest few. */
+    record(token: string, accountId: number): void {
       sql.put.run(token, accountId);
+      sql.dropOldest.run(accountId, token, accountId, token, maxTokensPerAccount - 1);
+    },
+    /** Forgets a device, as when it registers signed out: it is no one's to notify. */
+    forget(token: string): void {
+      sql.drop.run(token);
     },
     /** Newest first. */
     tokensOf(accountId: number): string[] {
@@ -71,12 +83,17 @@ export function outboxPushSender(outbox: MailOutbox): PushSender {
 export async function pushTokenRoutes(app: FastifyInstance): Promise<void> {
   const { pushTokens } = app.stores;
 
-  // A guest's device, or one naming an id its session does not belong to, is recorded without an account.
+  // A guest's device, or one naming an id its session does not belong to, is no one's: it is
+  // forgotten rather than recorded, so requests without a session store nothing.
   app.post('/android-token-page/', async (request) => {
     const token = textField(request.body, 'token').trim();
     if (!token || token.length > maxTokenLength) return { success: false };
     const account = sessionAccount(request, textField(request.body, 'myid'));
-    pushTokens.record(token, account?.id ?? null);
+    if (!account) {
+      pushTokens.forget(token);
+      return { success: false };
+    }
+    pushTokens.record(token, account.id);
     return { success: true };
   });
 }

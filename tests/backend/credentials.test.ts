@@ -115,7 +115,10 @@ describe('POST /android/reset.php', () => {
       await postForm(app, '/android/reset.php', { email: ada.email });
       await postForm(app, '/android/reset.php', { email: ada.email });
       expect(stores.outbox.list()).toHaveLength(1);
-      clock = new Date(clock.getTime() + 61_000);
+      clock = new Date(clock.getTime() + 59_000);
+      await postForm(app, '/android/reset.php', { email: ada.email });
+      expect(stores.outbox.list()).toHaveLength(1);
+      clock = new Date(clock.getTime() + 2_000);
       await postForm(app, '/android/reset.php', { email: ada.email });
       const [newer, older] = stores.outbox.list().map((m) => m.body.match(/\w{4}-\w{4}-\w{4}/)![0]);
       expect(stores.passwordResets.use(1, older!)).toBe(false);
