@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { registerRules } from '../../www/accounts/account-rules.ts';
-import { checkForm } from '../../www/ui/form-rules.ts';
+import { registerRules } from '../../www/rules/account-rules.ts';
+import { checkForm } from '../../www/rules/form-rules.ts';
 import { isPaymentReference, type PaymentVerifier } from '../gateway/gateway.ts';
 import { textField } from '../http/http.ts';
 import { type Account, AccountConflictError, type AccountStatus } from './accounts.ts';
@@ -101,13 +101,13 @@ export function registrationRoutes(verifier: PaymentVerifier) {
               ? registrationReplies.gatewayUnavailable
               : registrationReplies.notPaid,
         };
-      if (!gateway.claimReference(reference)) return { error: registrationReplies.referenceUsed };
+      if (!(await gateway.claimReference(reference))) return { error: registrationReplies.referenceUsed };
       const made = await create(fields, 'active');
       if ('error' in made) {
-        gateway.releaseReference(reference);
+        await gateway.releaseReference(reference);
         return { error: made.error };
       }
-      gateway.settleReference(reference, made.account.id);
+      await gateway.settleReference(reference, made.account.id);
       return { error: '1' };
     });
   };

@@ -1,423 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Account } from '../accounts/accounts.ts';
-import { type PlansStore, planListOf } from '../catalogue/plans.ts';
-import type { Service } from '../catalogue/rates.ts';
-import type { Db } from '../db/open.ts';
-import { sessionAccount, textField } from '../http/http.ts';
-import { lagosTime } from '../ledger/dates.ts';
-import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
-import { walletStore } from '../ledger/wallet.ts';
-import { faceFor, fullPrice, payableFor, rateFraction } from './pricing.ts';
+import { sessionAccount } from '../http/http.ts';
+import type { NewOrder } from './order.ts';
+import { orderAmount, orderProblem } from './order-checks.ts';
+import { readOrderRequest, targetOf } from './order-request.ts';
+import { priceOrder } from './pricing.ts';
 import type { Provider } from './provider.ts';
-
-export const networks = ['MTN', 'AIRTEL', '9MOBILE', 'GLO'] as const;
-export const cableProviders = ['DSTV', 'GOTV'] as const;
-export const electricityCompanies = [
-  'Abuja Electricity',
-  'Port Harcourt Electricity',
-  'Enugu Electricity',
-  'Jos Electricity',
-  'Ikeja Electricity',
-  'Kano Electricity',
-  'Eko Electricity',
-  'Ibadan Electricity',
-] as const;
-export const meterTypes = ['Prepaid', 'Postpaid'] as const;
-
-type OrderFieldName = 'phone' | 'airtime' | 'amount' | 'datavalue' | 'cardno' | 'metertype' | 'customername';
-
-export interface OrderService {
-  service: Service;
-  path: string;
-  /** How the service reads on receipts and in the ledger. */
-  name: string;
-  operators: readonly string[];
-  /** Fields the order cannot go without, besides `myid` and `pay`. */
-  required: readonly OrderFieldName[];
-  /**
-   * Where the face amount comes from: the `amount` field as the face amount, the `amount` field as
-   * what the customer pays (airtime), or the catalogue price of the plan named in `datavalue`.
-   */
-  amount: 'face' | 'payable' | 'plan';
-  /**
-   * Whether the role's rate applies. Cable TV is charged its plan price for every role: the
-   * review screen shows that price as the total payable, and the customer pays what was shown.
-   */
-  discounted: boolean;
-  /** The number the provider delivers to. */
-  target: 'phone' | 'cardno';
-}
-
-/** The five order endpoints. */
-export const orderServices: readonly OrderService[] = [
-  {
-    service: 'air',
-    discounted: true,
-    path: '/karova-services-page-template/',
-    name: 'Airtime',
-    operators: networks,
-    required: ['phone', 'airtime', 'amount'],
-    amount: 'payable',
-    target: 'phone',
-  },
-  {
-    service: 'pin',
-    discounted: true,
-    path: '/airtime-pin-services-page-template/',
-    name: 'Airtime PIN',
-    operators: networks,
-    required: ['phone', 'airtime', 'amount'],
-    amount: 'face',
-    target: 'phone',
-  },
-  {
-    service: 'data',
-    discounted: true,
-    path: '/data-services-page-template/',
-    name: 'Data',
-    operators: networks,
-    required: ['phone', 'airtime', 'datavalue'],
-    amount: 'plan',
-    target: 'phone',
-  },
-  {
-    service: 'cab',
-    discounted: false,
-    path: '/cabletv-services-page-template/',
-    name: 'Cable TV',
-    operators: cableProviders,
-    required: ['airtime', 'datavalue', 'cardno', 'customername'],
-    amount: 'plan',
-    target: 'cardno',
-  },
-  {
-    service: 'elect',
-    discounted: true,
-    path: '/electricity-services-page-template/',
-    name: 'Electricity',
-    operators: electricityCompanies,
-    required: ['airtime', 'phone', 'amount', 'cardno', 'metertype', 'customername'],
-    amount: 'face',
-    target: 'cardno',
-  },
-];
-
-export type OrderStatus =
-  'incomplete' | 'refused' | 'insufficient' | 'awaiting_deposit' | 'processing' | 'delivered' | 'failed';
-
-/** An order as the request described it. */
-export interface OrderRequest {
-  service: Service;
-  namedId: string;
-  pay: string;
-  operator: string;
-  phone: string;
-  plan: string;
-  cardNo: string;
-  meterType: string;
-  customerName: string;
-  amount: string;
-}
-
-export interface NewOrder extends OrderRequest {
-  accountId: number | null;
-  role: string;
-  faceKobo: Kobo | null;
-  payableKobo: Kobo | null;
-}
-
-export interface Order {
-  id: number;
-  accountId: number | null;
-  email: string | null;
-  service: Service;
-  pay: string;
-  role: string;
-  operator: string;
-  phone: string;
-  plan: string;
-  cardNo: string;
-  meterType: string;
-  customerName: string;
-  faceKobo: Kobo | null;
-  payableKobo: Kobo | null;
-  status: OrderStatus;
-  reason: string;
-  debitEntryId: number | null;
-  refundEntryId: number | null;
-  providerReference: string;
-  voucher: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-/** Longest texts an order keeps; a longer one is refused, and its row keeps the first part. */
-export const orderTextLimits: Record<keyof OrderRequest, number> = {
-  service: 10,
-  namedId: 20,
-  pay: 10,
-  operator: 40,
-  phone: 20,
-  plan: 120,
-  cardNo: 30,
-  meterType: 20,
-  customerName: 100,
-  amount: 20,
-};
-const clipped = (order: NewOrder): NewOrder => {
-  const texts = Object.entries(orderTextLimits).map(([name, max]) => [
-    name,
-    order[name as keyof OrderRequest].slice(0, max),
-  ]);
-  return { ...order, ...Object.fromEntries(texts) };
-};
-
-export function readOrderRequest(body: unknown, service: Service): OrderRequest {
-  const field = (name: string) => textField(body, name);
-  return {
-    service,
-    namedId: field('myid'),
-    pay: field('pay'),
-    operator: field('airtime'),
-    phone: field('phone'),
-    plan: field('datavalue'),
-    cardNo: field('cardno'),
-    meterType: field('metertype'),
-    customerName: field('customername'),
-    amount: field('amount'),
-  };
-}
-
-const requestField: Record<OrderFieldName, keyof OrderRequest> = {
-  phone: 'phone',
-  airtime: 'operator',
-  amount: 'amount',
-  datavalue: 'plan',
-  cardno: 'cardNo',
-  metertype: 'meterType',
-  customername: 'customerName',
-};
-
-const phonePattern = /^\+?\d{7,15}$/;
-const cardPattern = /^\d{6,20}$/;
-const withoutSeparators = (text: string) => text.replace(/[\s-]/g, '');
-
-/** Why the order cannot be placed as sent (answered `bad`), or null when it can. */
-export function orderProblem(spec: OrderService, order: OrderRequest): string | null {
-  for (const [name, max] of Object.entries(orderTextLimits))
-    if (order[name as keyof OrderRequest].length > max) return `${name} longer than ${max} characters`;
-  for (const name of spec.required) if (!order[requestField[name]].trim()) return `${name} missing`;
-  if (order.pay !== 'online' && order.pay !== 'offline') return 'pay is neither online nor offline';
-  if (!spec.operators.includes(order.operator)) return `unknown operator ${order.operator}`;
-  if (spec.required.includes('phone') && !phonePattern.test(withoutSeparators(order.phone)))
-    return 'phone is not a phone number';
-  if (spec.required.includes('cardno') && !cardPattern.test(withoutSeparators(order.cardNo)))
-    return 'cardno is not a smart-card or meter number';
-  if (spec.service === 'elect' && !(meterTypes as readonly string[]).includes(order.meterType))
-    return 'unknown meter type';
-  if (spec.amount === 'plan') return null;
-  const kobo = parseNairaText(order.amount);
-  if (kobo === null || kobo === 0) return 'amount is not a naira amount above zero';
-  return null;
-}
-
-/**
- * The amount an order is priced on: for data and cable TV the catalogue price of the plan named,
- * whatever amounts the request carries; otherwise the `amount` sent, already checked by `orderProblem`.
- */
-export function orderAmount(
-  spec: OrderService,
-  order: OrderRequest,
-  plans: PlansStore,
-): { ok: true; kobo: Kobo } | { ok: false; reason: string } {
-  if (spec.amount !== 'plan') return { ok: true, kobo: parseNairaText(order.amount)! };
-  const list = planListOf(spec.service, order.operator);
-  const plan = list && plans.find(list, order.plan);
-  return plan
-    ? { ok: true, kobo: plan.priceKobo }
-    : { ok: false, reason: `no plan ${order.plan} for ${order.operator}` };
-}
-
-export function ordersStore(db: Db) {
-  const wallet = walletStore(db);
-  const now = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
-  const columns = `o.id, o.account_id AS accountId, a.email, o.service, o.pay, o.role, o.operator, o.phone, o.plan,
-    o.card_no AS cardNo, o.meter_type AS meterType, o.customer_name AS customerName, o.face_kobo AS faceKobo,
-    o.payable_kobo AS payableKobo, o.status, o.reason, o.debit_entry_id AS debitEntryId,
-    o.refund_entry_id AS refundEntryId, o.provider_reference AS providerReference, o.voucher,
-    o.created_at AS createdAt, o.updated_at AS updatedAt`;
-  const sql = {
-    insert: db.prepare(
-      `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no, meter_type,
-         customer_name, face_kobo, payable_kobo, status, reason)
-       VALUES (@accountId, @namedId, @service, @pay, @role, @operator, @phone, @plan, @cardNo, @meterType,
-         @customerName, @faceKobo, @payableKobo, @status, @reason)`,
-    ),
-    setStatus: db.prepare(`UPDATE orders SET status = ?, reason = ?, updated_at = ${now} WHERE id = ?`),
-    setDebit: db.prepare(`UPDATE orders SET debit_entry_id = ?, updated_at = ${now} WHERE id = ?`),
-    deliver: db.prepare(
-      `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, updated_at = ${now}
-       WHERE id = ? AND status = 'processing'`,
-    ),
-    fail: db.prepare(
-      `UPDATE orders SET status = 'failed', reason = ?, refund_entry_id = ?, updated_at = ${now}
-       WHERE id = ? AND status = 'processing'`,
-    ),
-    byId: db.prepare(`SELECT ${columns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id WHERE o.id = ?`),
-    list: db.prepare(
-      `SELECT ${columns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id
-       WHERE (@status IS NULL OR o.status = @status) AND (@accountId IS NULL OR o.account_id = @accountId)
-       ORDER BY o.id DESC LIMIT @limit`,
-    ),
-  };
-
-  const insert = (order: NewOrder, status: OrderStatus, reason = '') =>
-    Number(sql.insert.run({ ...clipped(order), status, reason }).lastInsertRowid);
-
-  // The order row, the ledger entry and the balance are written together or not at all.
-  const openPaid = db.transaction(
-    (order: NewOrder & { accountId: number; payableKobo: Kobo }, describe: (id: number) => string) => {
-      const id = insert(order, 'processing');
-      const debit = wallet.debit(order.accountId, order.payableKobo, describe(id), `order:${id}`);
-      if (!debit.ok) {
-        sql.setStatus.run('insufficient', 'wallet balance too low', id);
-        return { ok: false as const, id };
-      }
-      sql.setDebit.run(debit.entryId, id);
-      return { ok: true as const, id };
-    },
-  );
-
-  const refund = db.transaction((id: number, reason: string) => {
-    const order = sql.byId.get(id) as Order | undefined;
-    if (order?.status !== 'processing' || order.accountId === null || !order.payableKobo)
-      throw new Error(`Order ${id} is not a paid order in progress`);
-    const credit = wallet.credit(
-      order.accountId,
-      order.payableKobo,
-      `Refund: order ${id} not delivered`,
-      `order:${id}`,
-    );
-    if (!credit.ok) throw new Error(`Refund of order ${id} refused`);
-    sql.fail.run(reason, credit.entryId, id);
-  });
-
-  return {
-    /** An order that moves no money: refused, incomplete, or awaiting a bank deposit. */
-    record(order: NewOrder, status: 'incomplete' | 'refused' | 'awaiting_deposit', reason = ''): number {
-      return insert(order, status, reason);
-    },
-
-    /** Records the order and takes its price from the wallet, in one transaction; refuses a wallet too low. */
-    openPaid(order: NewOrder & { accountId: number; payableKobo: Kobo }, describe: (id: number) => string) {
-      return openPaid.immediate(order, describe);
-    },
-
-    deliver(id: number, reference: string, voucher: string): void {
-      sql.deliver.run(reference, voucher, id);
-    },
-
-    /** A paid order the provider could not deliver: the price goes back to the wallet, in one transaction. */
-    refund(id: number, reason: string): void {
-      refund.immediate(id, reason);
-    },
-
-    byId(id: number): Order | undefined {
-      return sql.byId.get(id) as Order | undefined;
-    },
-
-    /** Newest first. */
-    list(filter: { status?: string; accountId?: number; limit?: number } = {}): Order[] {
-      return sql.list.all({
-        status: filter.status ?? null,
-        accountId: filter.accountId ?? null,
-        limit: filter.limit ?? 100,
-      }) as Order[];
-    },
-  };
-}
-
-export type OrdersStore = ReturnType<typeof ordersStore>;
-
-export const payMethods = { offline: 'Wallet', online: 'Bank Deposit/Transfer' } as const;
-
-function targetOf(spec: OrderService, order: OrderRequest): string {
-  return spec.target === 'phone' ? order.phone.trim() : order.cardNo.trim();
-}
-
-/** A plan with its operator in front, unless its name already starts with it ("DStv Compact"). */
-function planTitle(order: Order): string {
-  const plan = order.plan.trim();
-  return plan.toLowerCase().startsWith(`${order.operator.toLowerCase()} `) ? plan : `${order.operator} ${plan}`;
-}
-
-/** What was bought, in the customer's words: "MTN Airtime ₦1,000.00 for 08031234567". */
-export function orderDescription(spec: OrderService, order: Order): string {
-  const face = formatNaira(order.faceKobo ?? 0);
-  switch (spec.service) {
-    case 'data':
-      return `${planTitle(order)} data for ${order.phone.trim()}`;
-    case 'cab':
-      return `${planTitle(order)} for smart card ${order.cardNo.trim()} (${order.customerName.trim()})`;
-    case 'elect':
-      return `${order.operator} ${order.meterType} ${face} for meter ${order.cardNo.trim()} (${order.customerName.trim()})`;
-    default:
-      return `${order.operator} ${spec.name} ${face} for ${order.phone.trim()}`;
-  }
-}
-
-function deliveryNote(spec: OrderService, order: Order): string {
-  if (order.status === 'awaiting_deposit') {
-    return `Please pay ${formatNaira(order.payableKobo ?? 0)} by bank deposit or transfer into our account below, quoting order number ${order.id}. We deliver your order once the deposit is confirmed.`;
-  }
-  const paid = 'Paid from your wallet.';
-  if (spec.service === 'pin') return `${paid} Your ${order.operator} recharge PIN: ${order.voucher}`;
-  if (spec.service === 'elect' && order.voucher) return `${paid} Your electricity token: ${order.voucher}`;
-  if (spec.service === 'elect') return `${paid} The payment has been applied to meter ${order.cardNo.trim()}.`;
-  if (spec.service === 'cab') return `${paid} The subscription of smart card ${order.cardNo.trim()} has been renewed.`;
-  return `${paid} Delivered to ${order.phone.trim()}.`;
-}
-
-/** The receipt members of a `good` reply, all text, amounts as naira text. */
-export function receiptOf(spec: OrderService, order: Order) {
-  const method = payMethods[order.pay as keyof typeof payMethods] ?? order.pay;
-  const total = formatNaira(order.payableKobo ?? 0);
-  return {
-    good: 'good',
-    order_id: String(order.id),
-    order_date: lagosTime(order.createdAt),
-    email_id: order.email ?? '',
-    pay_method: method,
-    total_order: total,
-    offline_info: deliveryNote(spec, order),
-    pay_reason: orderDescription(spec, order),
-    pay_amount: total,
-    sub_amount: total,
-    pay_method1: method,
-  };
-}
-
-type Priced =
-  { ok: true; faceKobo: Kobo; payableKobo: Kobo } | { ok: false; refusal: 'no-rate' | 'too-small'; reason: string };
-
-/**
- * Prices from the account's own role and the current rates, never from what the request claims.
- * Airtime carries what the customer pays (the app's discounted amount): the airtime it buys is
- * worked back from that at the current rate, and the price charged is worked forward again.
- */
-export function priceOrder(
-  spec: OrderService,
-  account: Account,
-  amountKobo: Kobo,
-  rateText: string | undefined,
-): Priced {
-  const rate = account.role === 'Admin' || !spec.discounted ? fullPrice : rateFraction(rateText ?? '');
-  if (!rate) return { ok: false, refusal: 'no-rate', reason: `no ${spec.service} rate for ${account.role}` };
-  const faceKobo = spec.amount === 'payable' ? faceFor(amountKobo, rate) : amountKobo;
-  const payableKobo = payableFor(faceKobo, rate);
-  if (faceKobo < 1 || payableKobo < 1) return { ok: false, refusal: 'too-small', reason: 'amount too small to price' };
-  return { ok: true, faceKobo, payableKobo };
-}
+import { receiptOf } from './receipt.ts';
+import { type OrderService, orderServices } from './services.ts';
 
 export function orderRoutes(provider: Provider) {
   return async (app: FastifyInstance): Promise<void> => {
@@ -425,7 +14,7 @@ export function orderRoutes(provider: Provider) {
 
     async function place(spec: OrderService, request: FastifyRequest) {
       const sent = readOrderRequest(request.body, spec.service);
-      const account = sessionAccount(request, sent.namedId);
+      const account = await sessionAccount(request, sent.namedId);
       const order: NewOrder = {
         ...sent,
         accountId: account?.id ?? null,
@@ -437,34 +26,37 @@ export function orderRoutes(provider: Provider) {
       if (!account) return { worst: 'worst' };
       const problem = orderProblem(spec, sent);
       if (problem) {
-        orders.record(order, 'incomplete', problem);
+        await orders.record(order, 'incomplete', problem);
         return { bad: 'bad' };
       }
-      const amount = orderAmount(spec, sent, plans);
+      const amount = await orderAmount(spec, sent, plans);
       if (!amount.ok) {
-        orders.record(order, 'incomplete', amount.reason);
+        await orders.record(order, 'incomplete', amount.reason);
         return { bad: 'bad' };
       }
       const rateText =
-        account.role === 'Admin' || !spec.discounted ? undefined : rates.rateFor(spec.service, account.role);
+        account.role === 'Admin' || !spec.discounted ? undefined : await rates.rateFor(spec.service, account.role);
       const priced = priceOrder(spec, account, amount.kobo, rateText);
       if (!priced.ok && priced.refusal === 'no-rate') {
-        orders.record(order, 'refused', priced.reason);
+        await orders.record(order, 'refused', priced.reason);
         return { worst: 'worst' };
       }
       if (!priced.ok) {
-        orders.record(order, 'incomplete', priced.reason);
+        await orders.record(order, 'incomplete', priced.reason);
         return { bad: 'bad' };
       }
       const pricedOrder = { ...order, accountId: account.id, ...priced };
 
       if (sent.pay === 'online') {
-        const id = orders.record(pricedOrder, 'awaiting_deposit');
-        return receiptOf(spec, orders.byId(id)!);
+        const id = await orders.record(pricedOrder, 'awaiting_deposit');
+        return receiptOf(spec, (await orders.byId(id))!);
       }
 
       const target = targetOf(spec, sent);
-      const opened = orders.openPaid(pricedOrder, (id) => `${sent.operator} ${spec.name} for ${target} (order ${id})`);
+      const opened = await orders.openPaid(
+        pricedOrder,
+        (id) => `${sent.operator} ${spec.name} for ${target} (order ${id})`,
+      );
       if (!opened.ok) return { balance: 'balance' };
 
       // A provider that throws leaves the order in progress with the money taken: the outcome is unknown,
@@ -479,11 +71,11 @@ export function orderRoutes(provider: Provider) {
         faceKobo: priced.faceKobo,
       });
       if (!fulfilment.ok) {
-        orders.refund(opened.id, fulfilment.reason);
+        await orders.refund(opened.id, fulfilment.reason);
         return { worst: 'worst' };
       }
-      orders.deliver(opened.id, fulfilment.reference, fulfilment.voucher);
-      return receiptOf(spec, orders.byId(opened.id)!);
+      await orders.deliver(opened.id, fulfilment.reference, fulfilment.voucher);
+      return receiptOf(spec, (await orders.byId(opened.id))!);
     }
 
     for (const spec of orderServices) app.post(spec.path, (request) => place(spec, request));

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/open.ts';
+import type { Db } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import type { MailOutbox } from '../mail/mail.ts';
 
@@ -9,36 +9,41 @@ export const maxTokenLength = 4096;
 export const maxTokensPerAccount = 10;
 
 export function pushTokensStore(db: Db) {
-  const sql = {
-    put: db.prepare(
-      `INSERT INTO push_tokens (token, account_id) VALUES (?, ?)
-       ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id, updated_at = excluded.updated_at`,
-    ),
-    ofAccount: db.prepare('SELECT token FROM push_tokens WHERE account_id = ? ORDER BY updated_at DESC'),
-    owner: db.prepare('SELECT account_id AS accountId FROM push_tokens WHERE token = ?'),
-    dropOldest: db.prepare(
-      `DELETE FROM push_tokens WHERE account_id = ? AND token <> ? AND token NOT IN (
-         SELECT token FROM push_tokens WHERE account_id = ? AND token <> ? ORDER BY updated_at DESC LIMIT ?)`,
-    ),
-    drop: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
-  };
   return {
     /** Records the device's token for the account, replacing an older record of it; keeps the account's newest few. */
-    record(token: string, accountId: number): void {
-      sql.put.run(token, accountId);
-      sql.dropOldest.run(accountId, token, accountId, token, maxTokensPerAccount - 1);
+    async record(token: string, accountId: number): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run(
+          `INSERT INTO push_tokens (token, account_id, updated_at) VALUES (?, ?, ?)
+           ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id, updated_at = excluded.updated_at`,
+          [token, accountId, new Date().toISOString()],
+        );
+        await tx.run(
+          `DELETE FROM push_tokens WHERE account_id = ? AND token <> ? AND token NOT IN (
+             SELECT token FROM push_tokens WHERE account_id = ? AND token <> ? ORDER BY updated_at DESC LIMIT ?)`,
+          [accountId, token, accountId, token, maxTokensPerAccount - 1],
+        );
+      });
     },
     /** Forgets a device, as when it registers signed out: it is no one's to notify. */
-    forget(token: string): void {
-      sql.drop.run(token);
+    async forget(token: string): Promise<void> {
+      await db.run('DELETE FROM push_tokens WHERE token = ?', [token]);
     },
     /** Newest first. */
-    tokensOf(accountId: number): string[] {
-      return (sql.ofAccount.all(accountId) as { token: string }[]).map((row) => row.token);
+    async tokensOf(accountId: number): Promise<string[]> {
+      const rows = await db.all<{ token: string }>(
+        'SELECT token FROM push_tokens WHERE account_id = ? ORDER BY updated_at DESC',
+        [accountId],
+      );
+      return rows.map((row) => row.token);
     },
     /** The account a token is recorded for: a number, null for a guest, undefined when unknown. */
-    ownerOf(token: string): number | null | undefined {
-      return (sql.owner.get(token) as { accountId: number | null } | undefined)?.accountId;
+    async ownerOf(token: string): Promise<number | null | undefined> {
+      const row = await db.one<{ accountId: number | null }>(
+        'SELECT account_id AS "accountId" FROM push_tokens WHERE token = ?',
+        [token],
+      );
+      return row?.accountId;
     },
   };
 }
@@ -71,7 +76,7 @@ export interface PushSender {
 export function outboxPushSender(outbox: MailOutbox): PushSender {
   return {
     async send(message) {
-      outbox.add({
+      await outbox.add({
         recipient: `push:${message.token}`,
         subject: `Push notification: ${message.title}`,
         body: JSON.stringify(pushServiceMessage(message)),
@@ -88,12 +93,12 @@ export async function pushTokenRoutes(app: FastifyInstance): Promise<void> {
   app.post('/android-token-page/', async (request) => {
     const token = textField(request.body, 'token').trim();
     if (!token || token.length > maxTokenLength) return { success: false };
-    const account = sessionAccount(request, textField(request.body, 'myid'));
+    const account = await sessionAccount(request, textField(request.body, 'myid'));
     if (!account) {
-      pushTokens.forget(token);
+      await pushTokens.forget(token);
       return { success: false };
     }
-    pushTokens.record(token, account.id);
+    await pushTokens.record(token, account.id);
     return { success: true };
   });
 }

@@ -12,7 +12,7 @@ const raw = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u
 async function hostileRows() {
   const backend = await testBackend();
   const account = await backend.stores.accounts.create(ada);
-  backend.stores.wallet.credit(account.id, 500_000, 'Deposit');
+  await backend.stores.wallet.credit(account.id, 500_000, 'Deposit');
   const { session } = await signIn(backend.app, ada.email, ada.password);
   const signed = { myid: String(account.id), session: session! };
   // An order the backend refuses still keeps what was sent; a transfer keeps its account name; the relay its message.

@@ -17,10 +17,10 @@ describe('/android-token-page/', () => {
   it('stores nothing for a guest device, then records it once its user signs in', async () => {
     const ctx = await withAda();
     expect(await register(ctx, { myid: '', token: 'tok-1' })).toEqual({ success: false });
-    expect(ctx.stores.pushTokens.ownerOf('tok-1')).toBeUndefined();
+    expect(await ctx.stores.pushTokens.ownerOf('tok-1')).toBeUndefined();
     expect(await register(ctx, { myid: ctx.id, token: 'tok-1', session: ctx.session })).toEqual({ success: true });
-    expect(ctx.stores.pushTokens.ownerOf('tok-1')).toBe(ctx.accountId);
-    expect(ctx.stores.pushTokens.tokensOf(ctx.accountId)).toEqual(['tok-1']);
+    expect(await ctx.stores.pushTokens.ownerOf('tok-1')).toBe(ctx.accountId);
+    expect(await ctx.stores.pushTokens.tokensOf(ctx.accountId)).toEqual(['tok-1']);
   });
 
   it.each([
@@ -32,14 +32,14 @@ describe('/android-token-page/', () => {
     await register(ctx, { myid: ctx.id, token: 'tok-1', session: ctx.session });
     expect(await register(ctx, { ...fields(ctx), token: 'tok-1' })).toEqual({ success: false });
     expect(await register(ctx, { ...fields(ctx), token: 'tok-2' })).toEqual({ success: false });
-    expect(ctx.db.prepare('SELECT COUNT(*) FROM push_tokens').pluck().get()).toBe(0);
+    expect(await ctx.db.one('SELECT COUNT(*) AS "n" FROM push_tokens')).toEqual({ n: 0 });
   });
 
   it(`keeps at most ${maxTokensPerAccount} devices of an account, always the one registering`, async () => {
     const ctx = await withAda();
     const tokens = Array.from({ length: maxTokensPerAccount + 3 }, (_, i) => `phone-${i}`);
     for (const token of [...tokens, 'phone-0']) await register(ctx, { myid: ctx.id, token, session: ctx.session });
-    const kept = ctx.stores.pushTokens.tokensOf(ctx.accountId);
+    const kept = await ctx.stores.pushTokens.tokensOf(ctx.accountId);
     expect(kept).toHaveLength(maxTokensPerAccount);
     expect(kept).toContain('phone-0');
   });
@@ -68,7 +68,7 @@ describe('push send', () => {
     );
     expect(code).toBe(exitCodes.done);
     expect(JSON.parse(out.join(''))).toEqual({ email: ada.email, devices: 2 });
-    const sent = ctx.stores.outbox.list();
+    const sent = await ctx.stores.outbox.list();
     expect(sent.map((m) => m.recipient).sort()).toEqual(['push:phone-a', 'push:phone-b']);
     expect(JSON.parse(sent[0]!.body)).toEqual({
       message: {
@@ -87,7 +87,7 @@ describe('push send', () => {
     const argv = ['push', 'send', '--email', ada.email, '--title', 'T', '--body', 'B'];
     await runBackoffice(ctx.db, argv, io, { send: async (m) => void sent.push(m) });
     expect(sent).toEqual([{ token: 'phone-a', title: 'T', body: 'B' }]);
-    expect(ctx.stores.outbox.list()).toEqual([]);
+    expect(await ctx.stores.outbox.list()).toEqual([]);
     expect(pushServiceMessage(sent[0]!).message.data).toEqual({ title: 'T', body: 'B' });
   });
 
@@ -102,6 +102,6 @@ describe('push send', () => {
     const code = await runBackoffice(ctx.db, ['push', 'send', ...args], { out: () => {}, err: (t) => err.push(t) });
     expect(code).toBe(expected);
     expect(err.join('')).not.toBe('');
-    expect(ctx.stores.outbox.list()).toEqual([]);
+    expect(await ctx.stores.outbox.list()).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { registrationReplies } from '../../backend/accounts/registration.ts';
 import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
-import { orderTextLimits } from '../../backend/orders/orders.ts';
+import { orderTextLimits } from '../../backend/orders/order-request.ts';
 import { ada, postForm, postMultipart, signIn, testBackend } from './fixtures.ts';
 
 const user = {
@@ -22,7 +22,7 @@ describe('stored texts are bounded, with a clear refusal', () => {
   ])('refuses a registration with %s and creates no account', async (_, fields, refusal) => {
     const { app, db } = await testBackend();
     expect((await postForm(app, '/registerpage/', { ...user, ...fields })).json()).toEqual({ error: refusal });
-    expect(db.prepare('SELECT COUNT(*) FROM accounts').pluck().get()).toBe(0);
+    expect(await db.one('SELECT COUNT(*) AS "n" FROM accounts')).toEqual({ n: 0 });
   });
 
   it('takes the longest texts allowed', async () => {
@@ -33,9 +33,9 @@ describe('stored texts are bounded, with a clear refusal', () => {
 
   it('refuses an order whose customer name is too long, and keeps only its first part', async () => {
     const { app, stores } = await testBackend();
-    stores.plans.ensureStarter();
+    await stores.plans.ensureStarter();
     const account = await stores.accounts.create(ada);
-    stores.wallet.credit(account.id, 1_000_000, 'Deposit');
+    await stores.wallet.credit(account.id, 1_000_000, 'Deposit');
     const { session } = await signIn(app, ada.email, ada.password);
     const order = (customername: string) =>
       postMultipart(app, '/electricity-services-page-template/', {
@@ -45,10 +45,10 @@ describe('stored texts are bounded, with a clear refusal', () => {
       }).then((r) => r.json());
     expect(await order('A'.repeat(orderTextLimits.customerName + 1))).toEqual({ bad: 'bad' });
     expect(await order('A'.repeat(orderTextLimits.customerName))).toMatchObject({ good: 'good' });
-    const [delivered, refused] = stores.orders.list();
+    const [delivered, refused] = await stores.orders.list();
     expect([refused!.status, refused!.customerName.length]).toEqual(['incomplete', orderTextLimits.customerName]);
     expect(delivered!.status).toBe('delivered');
-    expect(stores.wallet.balance(account.id)).toBeLessThan(1_000_000);
+    expect(await stores.wallet.balance(account.id)).toBeLessThan(1_000_000);
   });
 
   it.each([
