@@ -3,12 +3,20 @@ import { seedDatabase } from './backoffice/demo.ts';
 import { planListNames } from './catalogue/plans.ts';
 import { openDatabase } from './db/open.ts';
 import { readBackendSettings } from './http/settings.ts';
+import { simulatedProvider } from './orders/provider.ts';
+import { settleEvery } from './orders/settle.ts';
 
 const settings = readBackendSettings();
 const db = await openDatabase(settings.dbPath);
 const signIns = await seedDatabase(db, settings);
-const app = await buildApp({ db, settings, logger: settings.log && requestLogOptions });
+const provider = simulatedProvider();
+const app = await buildApp({ db, settings, provider, logger: settings.log && requestLogOptions });
 await app.listen({ host: settings.host, port: settings.port });
+const stopSettling = settleEvery(app.stores, provider, {
+  intervalMs: settings.settleIntervalS * 1000,
+  olderThanMs: settings.settleAfterS * 1000,
+  log: app.log,
+});
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -16,7 +24,9 @@ console.log(`Karova backend at http://localhost:${port}`);
 if (settings.gateway === 'sandbox')
   console.log('Card payments: test-mode sandbox at /gateway/inline.js, no card is charged');
 else if (!settings.gatewaySecretKey)
-  console.log('Card payments cannot be confirmed: set KAROVA_GATEWAY_SECRET_KEY (card registrations are refused)');
+  console.log(
+    'Card payments cannot be confirmed: set KAROVA_GATEWAY_SECRET_KEY (card registrations and card fundings are refused)',
+  );
 if (signIns.length) {
   console.log('Demo sign-ins (change them with KAROVA_DEMO_*_PASSWORD):');
   for (const { role, email, password } of signIns) console.log(`  ${role.padEnd(8)} ${email}  ${password}`);
@@ -33,6 +43,7 @@ let closing = false;
 async function shutDown(): Promise<void> {
   if (closing) return;
   closing = true;
+  stopSettling();
   await app.close();
   await db.close();
 }

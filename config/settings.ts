@@ -2,6 +2,8 @@
  * Build-time settings of the app, read from `KAROVA_*` environment variables.
  * The defaults point at the reference backend started by `npm start` on this machine.
  */
+import { DEFAULT_RESELLER_FEE_NAIRA, resellerFeeKobo } from './reseller-fee.ts';
+
 export const LOCAL_PORT = 8080;
 const local = `http://localhost:${LOCAL_PORT}`;
 
@@ -19,6 +21,7 @@ export const appSettingDefaults = {
   KAROVA_SUPPORT_PHONE_LOCAL: '08031234567',
   KAROVA_SUPPORT_EMAIL: 'support@karova.example',
   KAROVA_STORE_URL: 'https://play.google.com/store/apps/details?id=ng.karova.app',
+  KAROVA_RESELLER_FEE_NAIRA: DEFAULT_RESELLER_FEE_NAIRA,
 } as const;
 
 export type AppSettingName = keyof typeof appSettingDefaults;
@@ -36,7 +39,13 @@ export function resolveAppSettings(env: Record<string, string | undefined> = pro
 
 /** The settings as compile-time constants `import.meta.env.KAROVA_*` for the app's bundler. */
 export function settingsDefine(settings: AppSettings = resolveAppSettings()): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
-  );
+  return {
+    ...Object.fromEntries(
+      Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
+    ),
+    // The gateway charges kobo; worked out once here, so a fee that is not an amount stops the build.
+    'import.meta.env.KAROVA_RESELLER_FEE_KOBO': JSON.stringify(
+      String(resellerFeeKobo(settings.KAROVA_RESELLER_FEE_NAIRA)),
+    ),
+  };
 }

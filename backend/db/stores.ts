@@ -2,10 +2,12 @@ import { type AccountsStore, accountsStore } from '../accounts/accounts.ts';
 import { type PasswordResetStore, passwordResetStore } from '../accounts/credentials.ts';
 import { type PlansStore, plansStore } from '../catalogue/plans.ts';
 import { type RatesStore, ratesStore } from '../catalogue/rates.ts';
+import { type CardFundingStore, cardFundingStore } from '../funding/card-funding.ts';
 import { type FundingStore, fundingStore } from '../funding/funding.ts';
 import { type TransfersStore, transfersStore } from '../funding/transfers.ts';
 import { type GatewayStore, gatewayStore } from '../gateway/gateway.ts';
 import { type HistoryStore, historyStore } from '../ledger/history.ts';
+import { type MoneyRequestsStore, moneyRequestsStore } from '../ledger/money-requests.ts';
 import { type WalletStore, walletStore } from '../ledger/wallet.ts';
 import { type MailOutbox, mailOutbox } from '../mail/mail.ts';
 import { type OrdersStore, ordersStore } from '../orders/orders-store.ts';
@@ -23,8 +25,10 @@ export interface Stores {
   orders: OrdersStore;
   pushTokens: PushTokensStore;
   funding: FundingStore;
+  cardFundings: CardFundingStore;
   transfers: TransfersStore;
   history: HistoryStore;
+  moneyRequests: MoneyRequestsStore;
   plans: PlansStore;
 }
 
@@ -35,6 +39,7 @@ export interface StoreOptions {
 }
 
 export function createStores(db: Db, options: StoreOptions = {}): Stores {
+  const moneyRequests = moneyRequestsStore(db);
   return {
     accounts: accountsStore(db, options),
     rates: ratesStore(db),
@@ -42,11 +47,13 @@ export function createStores(db: Db, options: StoreOptions = {}): Stores {
     outbox: mailOutbox(db),
     gateway: gatewayStore(db),
     passwordResets: passwordResetStore(db, options),
-    orders: ordersStore(db),
+    orders: ordersStore(db, moneyRequests),
     pushTokens: pushTokensStore(db),
-    funding: fundingStore(db),
-    transfers: transfersStore(db),
+    funding: fundingStore(db, moneyRequests),
+    cardFundings: cardFundingStore(db),
+    transfers: transfersStore(db, moneyRequests),
     history: historyStore(db),
+    moneyRequests,
     plans: plansStore(db),
   };
 }

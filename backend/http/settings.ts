@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_RESELLER_FEE_NAIRA, RESELLER_FEE_SETTING, resellerFeeKobo } from '../../config/reseller-fee.ts';
 import { LOCAL_PORT } from '../../config/settings.ts';
 import { type AttemptLimitSettings, readAttemptLimits } from '../accounts/attempt-limits.ts';
 
@@ -25,8 +26,16 @@ export interface BackendSettings {
    */
   gateway: 'sandbox' | 'paystack';
   gatewaySecretKey: string;
+  /** The one-time reseller fee a card registration must have paid (KAROVA_RESELLER_FEE_NAIRA, as the app's). */
+  resellerFeeKobo: number;
+  /** Where customers reach this backend from outside (the password-reset links); no trailing slash. */
+  publicUrl: string;
   /** Sign-in and reset limits per client address and per e-mail address. */
   attemptLimits: AttemptLimitSettings;
+  /** Orders left in progress are settled at start and then this often (seconds)… */
+  settleIntervalS: number;
+  /** …once they are this old (seconds), so an order still being delivered is left to its request. */
+  settleAfterS: number;
   /** Largest wallet funding request. */
   fundingMaxKobo: number;
 }
@@ -43,6 +52,8 @@ export const backendSettingDefaults = {
   KAROVA_DEMO_ADMIN_PASSWORD: 'admin-demo-3690',
   KAROVA_ADMIN_EMAIL: 'admin@karova.example',
   KAROVA_SESSION_DAYS: '90',
+  KAROVA_SETTLE_INTERVAL_S: '60',
+  KAROVA_SETTLE_AFTER_S: '30',
   KAROVA_FUNDING_MAX_NAIRA: '1000000',
 } as const;
 
@@ -62,6 +73,19 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
   const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
   if (!(value >= min && value <= max)) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return value;
+}
+
+/** KAROVA_PUBLIC_URL, or the address the backend listens on. */
+function publicUrl(text: string | undefined, host: string, port: number): string {
+  const given = text?.trim().replace(/\/+$/, '');
+  if (!given) {
+    const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+    return `http://${name}:${port}`;
+  }
+  const url = URL.canParse(given) ? new URL(given) : null;
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password)
+    throw new Error('KAROVA_PUBLIC_URL must be an http(s) address without query, fragment or credentials');
+  return given;
 }
 
 export function readBackendSettings(
@@ -100,7 +124,11 @@ export function readBackendSettings(
     sessionDays: wholeNumber('KAROVA_SESSION_DAYS', setting(env, 'KAROVA_SESSION_DAYS'), 1, 3650),
     gateway: gatewayMode(env.KAROVA_GATEWAY, demo),
     gatewaySecretKey: env.KAROVA_GATEWAY_SECRET_KEY?.trim() ?? '',
+    resellerFeeKobo: resellerFeeKobo(env[RESELLER_FEE_SETTING]?.trim() || DEFAULT_RESELLER_FEE_NAIRA),
+    publicUrl: publicUrl(env.KAROVA_PUBLIC_URL, setting(env, 'KAROVA_HOST'), port),
     attemptLimits: readAttemptLimits(env),
+    settleIntervalS: wholeNumber('KAROVA_SETTLE_INTERVAL_S', setting(env, 'KAROVA_SETTLE_INTERVAL_S'), 1, 86_400),
+    settleAfterS: wholeNumber('KAROVA_SETTLE_AFTER_S', setting(env, 'KAROVA_SETTLE_AFTER_S'), 0, 86_400),
     fundingMaxKobo: 100 * wholeNumber('KAROVA_FUNDING_MAX_NAIRA', setting(env, 'KAROVA_FUNDING_MAX_NAIRA'), 1, 1e12),
   };
 }

@@ -17,13 +17,33 @@ export interface FulfilmentRequest {
 /** A delivery carries the provider's reference and, for a PIN or a prepaid token, the voucher ('' when none). */
 export type Fulfilment = { ok: true; reference: string; voucher: string } | { ok: false; reason: string };
 
+/** What the provider says of an order it was asked to deliver, when asked again later. */
+export type ProviderStatus =
+  | { state: 'delivered'; reference: string; voucher: string }
+  | { state: 'failed'; reason: string }
+  | { state: 'processing' };
+
 /** The top-up provider behind the orders. A thrown error means the outcome is unknown. */
 export interface Provider {
   fulfil(request: FulfilmentRequest): Promise<Fulfilment>;
+  /** How the order stands with the provider, by order; absent when the provider cannot be asked. */
+  status?(request: FulfilmentRequest): Promise<ProviderStatus>;
 }
 
 /** Numbers the simulation always fails: any target ending in these digits. */
 export const simulatedFailureSuffix = '0000';
+/** Taken, but the answer is lost; a later status query says delivered. */
+export const simulatedLostDeliveredSuffix = '9999';
+/** The answer is lost; a later status query says failed. */
+export const simulatedLostFailedSuffix = '8888';
+
+/** Thrown by the simulation where a real provider's answer would not arrive. */
+export class ProviderAnswerLost extends Error {
+  constructor(orderId: number) {
+    super(`Simulated lost provider answer for order ${orderId}`);
+    this.name = 'ProviderAnswerLost';
+  }
+}
 
 function digits(count: number): string {
   let out = '';
@@ -36,20 +56,37 @@ export function grouped(text: string): string {
   return text.replace(/(\d{4})(?=\d)/g, '$1 ');
 }
 
+function delivery(request: FulfilmentRequest): { reference: string; voucher: string } {
+  let voucher = '';
+  if (request.service === 'pin') voucher = grouped(digits(16));
+  if (request.service === 'elect' && request.meterType === 'Prepaid') voucher = grouped(digits(20));
+  return { reference: `SIM-${request.orderId}-${digits(6)}`, voucher };
+}
+
 /**
- * The shipped provider: a simulation that delivers every order at once, except that an order
- * whose target number ends in 0000 fails as a provider refusal. An airtime PIN order gets a
- * 16-digit PIN; a prepaid electricity order a 20-digit token.
+ * The shipped provider: a simulation that delivers every order at once, except by the target
+ * number's last four digits: 0000 fails as a provider refusal; 9999 and 8888 lose the answer (the
+ * order stays in progress), and the status query then says delivered (9999) or failed (8888).
+ * The status query of any other order says what its delivery would have said: failed for 0000,
+ * delivered otherwise (an order cut off before it was sent is delivered when settled). An airtime
+ * PIN order gets a 16-digit PIN; a prepaid electricity order a 20-digit token.
  */
 export function simulatedProvider(): Provider {
+  const ending = (request: FulfilmentRequest) => request.target.trim().slice(-4);
+  const failure = (request: FulfilmentRequest) => `Simulated provider failure for test number ${request.target.trim()}`;
   return {
     async fulfil(request) {
-      if (request.target.trim().endsWith(simulatedFailureSuffix))
-        return { ok: false, reason: `Simulated provider failure for test number ${request.target.trim()}` };
-      let voucher = '';
-      if (request.service === 'pin') voucher = grouped(digits(16));
-      if (request.service === 'elect' && request.meterType === 'Prepaid') voucher = grouped(digits(20));
-      return { ok: true, reference: `SIM-${request.orderId}-${digits(6)}`, voucher };
+      const last = ending(request);
+      if (last === simulatedLostDeliveredSuffix || last === simulatedLostFailedSuffix)
+        throw new ProviderAnswerLost(request.orderId);
+      if (last === simulatedFailureSuffix) return { ok: false, reason: failure(request) };
+      return { ok: true, ...delivery(request) };
+    },
+    async status(request) {
+      const last = ending(request);
+      if (last === simulatedFailureSuffix || last === simulatedLostFailedSuffix)
+        return { state: 'failed', reason: failure(request) };
+      return { state: 'delivered', ...delivery(request) };
     },
   };
 }
