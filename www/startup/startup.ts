@@ -1,3 +1,5 @@
+import { startBackButton } from '../platform/back-button.ts';
+import { back, remember } from '../platform/screens.ts';
 import { store } from '../platform/store.ts';
 import { invite } from './invite.ts';
 import { startNotifications } from './notifications.ts';
@@ -60,10 +62,21 @@ function wireInvite(): void {
   });
 }
 
+/** Moving back: the header's "Back", the phone's back button, and the state kept when a link leaves the screen. */
+function wireBack(): void {
+  document.querySelector('[data-back]')?.addEventListener('click', () => back());
+  document.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('a[href]')) remember();
+  });
+  // Without it the shell keeps its own back button, which is no worse than before.
+  startBackButton().catch(() => undefined);
+}
+
 /** The start-up every screen with the shell runs once the device is ready: the panel, then push. */
 export function runStartup(): void {
   wirePanel();
   fillPanel();
   wireInvite();
+  wireBack();
   startNotifications();
 }
