@@ -21,11 +21,11 @@ describe('reply headers', () => {
     ['a page of the app', 'GET', '/home.html', false],
     ['a script of the app', 'GET', '/assets/home-abc123.js', false],
   ] as const)(
-    '%s: nosniff and no referrer; never stored by a cache unless it is a file of the app',
+    '%s: nosniff and a referrer policy; never stored by a cache unless it is a file of the app',
     async (_, method, url, api) => {
       const { app } = await testBackend({ KAROVA_DIST: builtApp() });
       const reply = await app.inject({ method, url });
-      expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+      expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' });
       // The pages carry their own policy in a meta element.
       expect(reply.headers['content-security-policy']).toBeUndefined();
       if (api) expect(reply.headers['cache-control']).toBe('no-store');
