@@ -34,7 +34,8 @@ export function clipped<T extends OrderRequest>(order: T): T {
 }
 
 export function readOrderRequest(body: unknown, service: Service): OrderRequest {
-  const field = (name: string) => textField(body, name);
+  // NUL is no text a field can mean, and PostgreSQL cannot store it.
+  const field = (name: string) => textField(body, name).replaceAll('\0', '');
   return {
     service,
     namedId: field('myid'),

@@ -25,7 +25,10 @@ describe('reply headers', () => {
     async (_, method, url, api) => {
       const { app } = await testBackend({ KAROVA_DIST: builtApp() });
       const reply = await app.inject({ method, url });
-      expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' });
+      expect(reply.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'strict-origin-when-cross-origin',
+      });
       // The pages carry their own policy in a meta element.
       expect(reply.headers['content-security-policy']).toBeUndefined();
       if (api) expect(reply.headers['cache-control']).toBe('no-store');
