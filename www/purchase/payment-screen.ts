@@ -2,6 +2,7 @@ import { flag, mailAdmin, memberText, post } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { references } from '../platform/references.ts';
 import { settings } from '../platform/settings.ts';
+import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
 import { CONNECTION_FAILED } from '../ui/texts.ts';
 import {
@@ -34,6 +35,11 @@ export function paymentScreen(name: PaymentScreenName): void {
     if (references.isPaid('orderref')) {
       choice.hidden = true;
       find('[data-paid]').hidden = false;
+      // A bank-deposit order is placed, not paid: it is delivered once the deposit is seen.
+      if (store.text('paidpay') === 'online') {
+        find('[data-paid-text]').textContent = paymentTexts.placed;
+        find('[data-paid-note]').textContent = paymentTexts.placedNote;
+      }
     }
 
     const showReceipt = (reply: unknown) => {
@@ -67,6 +73,7 @@ export function paymentScreen(name: PaymentScreenName): void {
         if (refusesOrder(result)) references.draw('orderref');
         if (result === 'good') {
           references.markPaid('orderref');
+          store.set('paidpay', pay);
           showReceipt(outcome.reply);
           return sendMail();
         }
