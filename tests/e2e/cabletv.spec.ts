@@ -123,12 +123,13 @@ test.describe('cable TV selection', () => {
     await tab(page, 'GOTV').click();
     await planList(page).selectOption('GOtv Jolli 5,800');
     await fillSubscriber(page, ' 7028 123456', 'Ada  Okafor');
+    // The card number is kept as its digits, the name as typed.
     await page.getByPlaceholder('Customer Name').press('Enter');
     await expect(page).toHaveURL(/cabletv-confirm\.html$/);
     expect(await storeWrites(page)).toEqual(cableKeys);
     expect(await device.all(page)).toMatchObject({
       airtimeno: 'GOTV',
-      cardno: ' 7028 123456',
+      cardno: '7028123456',
       amountno: '5800',
       vtuno: 'Cable Tv Subsription',
       datavalue: 'GOtv Jolli',

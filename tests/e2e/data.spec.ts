@@ -176,13 +176,13 @@ test.describe('data selection', () => {
     await tab(page, 'GLO').click();
     // The plan standing is repeated in full while another network's tab is open.
     await expect(page.getByText('Chosen plan: MTN 10GB | Night ₦4,500')).toBeVisible();
-    await page.getByPlaceholder('Phone Number').fill(' 0803 123 ');
+    await page.getByPlaceholder('Phone Number').fill('+234 803 123 4567');
     await page.getByPlaceholder('Phone Number').press('Enter');
     await expect(page).toHaveURL(/data-confirm\.html$/);
     expect(await storeWrites(page)).toEqual(dataKeys);
     expect(await device.all(page)).toMatchObject({
       airtimeno: 'MTN',
-      titleno: ' 0803 123 ',
+      titleno: '08031234567',
       amountnos: '4500',
       vtuno: 'Data',
       datavalue: 'MTN 10GB | Night',

@@ -5,4 +5,5 @@ topUpScreen({
   serviceWord: 'Airtime',
   keys: ['airtimeno', 'titleno', 'amountno', 'amountdis', 'vtuno'],
   next: 'airtime-confirm',
+  limits: 'airtime',
 });

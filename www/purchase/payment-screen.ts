@@ -2,7 +2,7 @@ import { flag, mailAdmin, memberText, post } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { settings } from '../platform/settings.ts';
 import { screen } from '../startup/screen.ts';
-import { CONNECTION_FAILED } from '../ui/texts.ts';
+import { connectionAlert } from '../ui/connection.ts';
 import {
   orderOutcome,
   orderRequest,
@@ -51,7 +51,7 @@ export function paymentScreen(name: PaymentScreenName): void {
         const outcome = await post(member.path, orderRequest(member, pay), 'multipart');
         for (const button of buttons) button.disabled = false;
         loading.hide();
-        if (!outcome.ok) return alert(CONNECTION_FAILED);
+        if (!outcome.ok) return connectionAlert(outcome);
         const result = orderOutcome(outcome.reply);
         if (result === 'good') {
           showReceipt(outcome.reply);

@@ -1,4 +1,5 @@
 import { open } from '../platform/screens.ts';
+import { smartCardNumber } from '../purchase/number-rules.ts';
 import { pendingOrder } from '../purchase/pending-order.ts';
 import { priceOrder } from '../purchase/pricing.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
@@ -55,11 +56,13 @@ screen(({ field, find, messageArea }) => {
       if (price === '') return fail(cableTexts.plan, find('[role="tabpanel"]:not([hidden]) select'));
       if (provider.value === '') return fail(cableTexts.provider);
       if (card.value === '') return fail(cableTexts.card, card);
+      const cardNo = smartCardNumber(card.value);
+      if (!cardNo.ok) return fail(cardNo.message, card);
       const payable = priceOrder('cabletv', price);
       if (!payable.ok) return fail(payable.message);
       pendingOrder.write([
         ['airtimeno', provider.value],
-        ['cardno', card.value],
+        ['cardno', cardNo.value],
         ['amountno', price],
         ['vtuno', field('vtu').value],
         ['datavalue', field('datavalue').value],

@@ -1,4 +1,6 @@
 import { open } from '../platform/screens.ts';
+import { amountLimits } from '../platform/settings.ts';
+import { amountWithin, meterNumber, mobileNumber } from '../purchase/number-rules.ts';
 import { pendingOrder } from '../purchase/pending-order.ts';
 import { priceOrder } from '../purchase/pricing.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
@@ -34,15 +36,21 @@ screen(({ field, messageArea }) => {
       if (phone.value === '') return fail(powerTexts.phone, phone);
       if (company.value === '') return fail(powerTexts.company);
       if (name.value === '') return fail(powerTexts.name, name);
+      const meterNo = meterNumber(meter.value);
+      if (!meterNo.ok) return fail(meterNo.message, meter);
+      const phoneNo = mobileNumber(phone.value);
+      if (!phoneNo.ok) return fail(phoneNo.message, phone);
+      const figures = amountWithin(amount.value, amountLimits.electricity);
+      if (!figures.ok) return fail(figures.message, amount);
       // Priced before anything is written, so a refusal leaves the pending order as it was.
       const payable = priceOrder('electricity', amount.value);
       if (!payable.ok) return fail(payable.message, payable.refused === 'notAnAmount' ? amount : undefined);
       pendingOrder.write([
         ['airtimeno', company.value],
-        ['titleno', phone.value],
+        ['titleno', phoneNo.value],
         ['amountno', amount.value],
         ['vtuno', 'Electricity'],
-        ['cardno', meter.value],
+        ['cardno', meterNo.value],
         ['metertype', field<HTMLSelectElement>('metertype').value],
         ['customername', name.value],
         ['amountdis', payable.text],

@@ -1,3 +1,4 @@
+import { onConnectivity } from '../platform/device.ts';
 import { store } from '../platform/store.ts';
 import { invite } from './invite.ts';
 import { startNotifications } from './notifications.ts';
@@ -60,8 +61,14 @@ function wireInvite(): void {
   });
 }
 
+function wireOffline(): void {
+  const banner = document.querySelector<HTMLElement>('[data-offline]');
+  if (banner) onConnectivity((online) => (banner.hidden = online));
+}
+
 /** The start-up every screen with the shell runs once the device is ready: the panel, then push. */
 export function runStartup(): void {
+  wireOffline();
   wirePanel();
   fillPanel();
   wireInvite();

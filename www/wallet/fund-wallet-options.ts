@@ -3,7 +3,7 @@ import { alert } from '../platform/dialogs.ts';
 import { open } from '../platform/screens.ts';
 import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
-import { CONNECTION_FAILED } from '../ui/texts.ts';
+import { connectionAlert } from '../ui/connection.ts';
 import { MAIL_SENT } from './texts.ts';
 
 const REFUSED = 'An unexpected error has occured. Please try again later.';
@@ -37,7 +37,7 @@ screen(({ find, messageArea, loading }) => {
       if (!outcome.ok) {
         loading.hide();
         button.disabled = false;
-        await alert(CONNECTION_FAILED);
+        await connectionAlert(outcome);
         return;
       }
       if (flag(outcome.reply, 'bad')) {

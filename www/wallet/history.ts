@@ -1,8 +1,7 @@
 import { post } from '../platform/backend.ts';
-import { alert } from '../platform/dialogs.ts';
 import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
-import { CONNECTION_FAILED } from '../ui/texts.ts';
+import { connectionAlert } from '../ui/connection.ts';
 import { historyCells, historyColumns, historyEntries } from './history-rows.ts';
 
 function cell(text: string, label?: string): HTMLTableCellElement {
@@ -44,7 +43,7 @@ screen(({ field, find, loading }) => {
     const outcome = await post('/wallet-history-page-template/', [['user_id', store.text('myid')]], 'form');
     loading.hide();
     if (!outcome.ok) {
-      await alert(CONNECTION_FAILED);
+      await connectionAlert(outcome);
       return;
     }
     const entries = historyEntries(outcome.reply);

@@ -3,7 +3,7 @@ import { alert } from '../platform/dialogs.ts';
 import { store } from '../platform/store.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
-import { CONNECTION_FAILED } from '../ui/texts.ts';
+import { connectionAlert } from '../ui/connection.ts';
 import { MAIL_SENT, OUTCOME_UNKNOWN } from './texts.ts';
 import { transferFields, transferNotices, transferOutcome } from './transfer.ts';
 
@@ -22,7 +22,7 @@ screen(({ find, messageArea, loading }) => {
       loading.hide();
       button.disabled = false;
       if (!outcome.ok) {
-        await alert(CONNECTION_FAILED);
+        await connectionAlert(outcome);
         return;
       }
       const result = transferOutcome(outcome.reply);
