@@ -85,6 +85,8 @@ describe('order endpoints', () => {
       pay_amount: '₦990.00',
       sub_amount: '₦990.00',
       pay_method1: 'Wallet',
+      status: 'delivered',
+      voucher: '',
     });
     expect(c.balance()).toBe(401_000);
     const [debit] = c.stores.wallet.entries(c.account.id);
@@ -111,6 +113,7 @@ describe('order endpoints', () => {
       expect(reply.total_order).toBe(`₦${kobo / 100}.00`);
       expect(reply.pay_reason).toBe('MTN Airtime PIN ₦500.00 for 08031234567');
       expect(reply.offline_info).toMatch(/^Paid from your wallet\. Your MTN recharge PIN: \d{4} \d{4} \d{4} \d{4}$/);
+      expect(reply.offline_info).toBe(`Paid from your wallet. Your MTN recharge PIN: ${reply.voucher}`);
       expect(c.balance()).toBe(500_000 - kobo);
     },
   );
@@ -157,7 +160,12 @@ describe('order endpoints', () => {
   it('records a bank-deposit order as awaiting the deposit and takes nothing from the wallet', async () => {
     const c = await customer('User');
     const reply = await c.order(paths.air, { ...airtime, pay: 'online' });
-    expect(reply).toMatchObject({ good: 'good', pay_method: 'Bank Deposit/Transfer', total_order: '₦990.00' });
+    expect(reply).toMatchObject({
+      good: 'good',
+      pay_method: 'Bank Deposit/Transfer',
+      total_order: '₦990.00',
+      status: 'awaiting_deposit',
+    });
     expect(reply.offline_info).toBe(
       `Please pay ₦990.00 by bank deposit or transfer into our account below, quoting order number ${reply.order_id}. We deliver your order once the deposit is confirmed.`,
     );

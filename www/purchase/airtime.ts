@@ -6,4 +6,5 @@ topUpScreen({
   keys: ['airtimeno', 'titleno', 'amountno', 'amountdis', 'vtuno'],
   next: 'airtime-confirm',
   limits: 'airtime',
+  recent: 'airtime',
 });

@@ -6,4 +6,5 @@ topUpScreen({
   keys: ['airtimeno', 'titleno', 'amountno', 'vtuno', 'amountdis'],
   next: 'airtime-pin-confirm',
   limits: 'pin',
+  recent: 'pin',
 });

@@ -12,7 +12,9 @@ import {
   paymentTexts,
   receiptMembers,
 } from './payment-family.ts';
+import { receiptExtras } from './receipt-extras.ts';
 import { requireSignIn } from './sign-in.ts';
+import { showWalletBalance } from './wallet-balance.ts';
 
 /**
  * A payment screen of the family: two payment buttons that send the pending order, and the
@@ -27,6 +29,8 @@ export function paymentScreen(name: PaymentScreenName): void {
     find('[data-bank="account-name"]').textContent = settings.bankAccountName;
     find('[data-bank="bank-name"]').textContent = settings.bankName;
     find('[data-bank="account-number"]').textContent = settings.bankAccountNumber;
+    const extras = receiptExtras(name, receipt);
+    void showWalletBalance(name);
 
     const showReceipt = (reply: unknown) => {
       for (const name of receiptMembers) find(`[data-member="${name}"]`).textContent = memberText(reply, name);
@@ -55,6 +59,7 @@ export function paymentScreen(name: PaymentScreenName): void {
         const result = orderOutcome(outcome.reply);
         if (result === 'good') {
           showReceipt(outcome.reply);
+          extras.show(outcome.reply, pay);
           return sendMail();
         }
         // The backend may have taken an order it did not report: never call that a failure.
@@ -62,6 +67,7 @@ export function paymentScreen(name: PaymentScreenName): void {
         messageArea.error(paymentTexts[result], { bold: true });
       },
       sendMail,
+      ...extras.handlers,
     };
   });
 }

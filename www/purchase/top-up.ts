@@ -5,6 +5,8 @@ import { logoChoice } from '../ui/logo-choice.ts';
 import { amountWithin, mobileNumber, networkOf } from './number-rules.ts';
 import { type PendingOrderKey, pendingOrder } from './pending-order.ts';
 import { type PricedService, priceOrder } from './pricing.ts';
+import type { RecentService } from './recent.ts';
+import { showRecent } from './recent-list.ts';
 import { requireSignIn } from './sign-in.ts';
 
 export const topUpTexts = {
@@ -26,6 +28,8 @@ export interface TopUpScreen {
   next: string;
   /** The amounts this service accepts. */
   limits: keyof typeof amountLimits;
+  /** Where this service's recent numbers are kept. */
+  recent: RecentService;
 }
 
 /** The selection screens of airtime and airtime PIN: a network logo, a phone number and an amount. */
@@ -39,6 +43,12 @@ export function topUpScreen(config: TopUpScreen): void {
       const word = networkOf(phoneField.value);
       if (word && !network.tapped) network.choose(word);
     });
+    const amountField = field('amount');
+    for (const quick of document.querySelectorAll<HTMLButtonElement>('[data-quick-amounts] [data-amount]'))
+      quick.addEventListener('click', () => {
+        amountField.value = quick.dataset.amount ?? '';
+      });
+    showRecent(config.recent);
     return {
       iReport() {
         if (!requireSignIn()) return;

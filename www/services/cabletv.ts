@@ -2,6 +2,7 @@ import { open } from '../platform/screens.ts';
 import { smartCardNumber } from '../purchase/number-rules.ts';
 import { pendingOrder } from '../purchase/pending-order.ts';
 import { priceOrder } from '../purchase/pricing.ts';
+import { showRecent } from '../purchase/recent-list.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
 import { tabs } from '../ui/tabs.ts';
@@ -18,6 +19,7 @@ screen(({ field, find, messageArea }) => {
   const tabList = tabs(find('[data-tabs]'));
   // Opening on DSTV shows its list; it does not choose the provider.
   tabList.open(find('#tab-dstv'));
+  showRecent('cabletv');
   const provider = field('airtimeno');
   const plan = planChoice(
     { operator: provider, name: field('datavalue'), price: field('amountno') },

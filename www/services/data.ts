@@ -2,6 +2,7 @@ import { open } from '../platform/screens.ts';
 import { mobileNumber } from '../purchase/number-rules.ts';
 import { pendingOrder } from '../purchase/pending-order.ts';
 import { priceOrder } from '../purchase/pricing.ts';
+import { showRecent } from '../purchase/recent-list.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { topUpTexts } from '../purchase/top-up.ts';
 import { screen } from '../startup/screen.ts';
@@ -11,6 +12,7 @@ import { loadPlanList, planChoice } from './plan-list.ts';
 screen(({ field, find, messageArea }) => {
   const tabList = tabs(find('[data-tabs]'));
   tabList.open(find('#tab-mtn'));
+  showRecent('data');
   const list = (name: string) => field<HTMLSelectElement>(name);
   const plan = planChoice(
     { operator: field('airtimeno'), name: field('datavalue'), price: field('amountno') },

@@ -3,6 +3,7 @@ import { amountLimits } from '../platform/settings.ts';
 import { amountWithin, meterNumber, mobileNumber } from '../purchase/number-rules.ts';
 import { pendingOrder } from '../purchase/pending-order.ts';
 import { priceOrder } from '../purchase/pricing.ts';
+import { showRecent } from '../purchase/recent-list.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
 import { logoChoice } from '../ui/logo-choice.ts';
@@ -17,6 +18,7 @@ const powerTexts = {
 
 screen(({ field, messageArea }) => {
   const company = logoChoice('company');
+  showRecent('power');
 
   const fail = (text: string, control?: HTMLElement) => {
     messageArea.error(text);

@@ -1,11 +1,24 @@
 import { flag, mailAdmin, post } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { store } from '../platform/store.ts';
+import { recent } from '../purchase/recent.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
 import { connectionAlert } from '../ui/connection.ts';
 import { MAIL_SENT, OUTCOME_UNKNOWN } from './texts.ts';
 import { transferFields, transferNotices, transferOutcome } from './transfer.ts';
+
+/** The account paid out to, so the transfer screen can fill it again in one tap. */
+function rememberAccount(): void {
+  const bank = store.text('bank_name');
+  const number = store.text('acct_no');
+  const name = store.text('acct_name');
+  recent.remember('transfer', {
+    id: `${bank}|${number}`,
+    label: `${name.trim()} · ${bank.replace(/^\d+\|/, '')} ${number}`,
+    fields: { acct_name: name, acct_no: number, acct_type: store.text('acct_type'), bank_name: bank },
+  });
+}
 
 screen(({ find, messageArea, loading }) => {
   const block = find('[data-transfer-block]');
@@ -28,6 +41,7 @@ screen(({ find, messageArea, loading }) => {
       const result = transferOutcome(outcome.reply);
       if (result === 'unknown') return messageArea.info(OUTCOME_UNKNOWN);
       if (result === 'good') {
+        rememberAccount();
         // The mail leaves first; the notice does not wait for its reply.
         void mailAdmin(block.outerHTML).then((mail) => {
           if (mail.ok && flag(mail.reply, 'good')) void alert(MAIL_SENT);

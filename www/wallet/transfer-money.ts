@@ -2,11 +2,13 @@ import { open } from '../platform/screens.ts';
 import { amountLimits } from '../platform/settings.ts';
 import { store } from '../platform/store.ts';
 import { accountNumber, amountWithin } from '../purchase/number-rules.ts';
+import { showRecent } from '../purchase/recent-list.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
 import { missingTransferValue, type TransferEntry, transferKeys } from './transfer.ts';
 
 screen(({ field, messageArea }) => {
+  showRecent('transfer');
   const fail = (text: string, name: string) => {
     messageArea.error(text);
     field(name).focus();
