@@ -21,6 +21,7 @@ import { balanceRoutes } from './ledger/wallet.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail/mail.ts';
 import { orderRoutes } from './orders/orders.ts';
 import { type Provider, simulatedProvider } from './orders/provider.ts';
+import { verifyRoutes } from './orders/verify.ts';
 import { pushTokenRoutes } from './push/push.ts';
 
 export interface AppOptions {
@@ -94,7 +95,9 @@ export async function buildApp({ db, settings, logger = false, now, provider }: 
         : paystackVerifier({ secretKey: settings.gatewaySecretKey }),
     ),
   );
-  await app.register(orderRoutes(provider ?? simulatedProvider()));
+  const fulfilment = provider ?? simulatedProvider();
+  await app.register(orderRoutes(fulfilment));
+  await app.register(verifyRoutes(fulfilment));
   await app.register(discountRoutes);
   await app.register(pushTokenRoutes);
   await app.register(fundingRoutes);

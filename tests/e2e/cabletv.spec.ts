@@ -66,7 +66,7 @@ test.describe('cable TV selection', () => {
     await expectAccessible();
   });
 
-  test('with no connection: two alerts, first entries only, then "Please enter the amount"', async ({
+  test('with no connection: one alert for both lists, first entries only, then "Please enter the amount"', async ({
     page,
     backend,
     device,
@@ -75,7 +75,7 @@ test.describe('cable TV selection', () => {
     serveLists(backend, { DSTV: { fail: true }, GOTV: { body: 'Bad Gateway' } });
     await device.seed(signedIn);
     await page.goto('/cabletv.html');
-    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION_FAILED, CONNECTION_FAILED]);
+    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION_FAILED]);
     await expect(planList(page).locator('option')).toHaveText(['Select a plan']);
     await fillSubscriber(page, '7028123456', 'Ada Okafor');
     await continueButton(page).click();

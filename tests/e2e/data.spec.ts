@@ -107,7 +107,7 @@ test.describe('data selection', () => {
     await expect(planList(page).locator('option')).toHaveText(['Select a data plan', '9mobile 2GB ₦1,500']);
   });
 
-  test('with no connection: four alerts, lists with their first entry only, then the network notice', async ({
+  test('with no connection: one alert for the four lists, each with its first entry only, then the network notice', async ({
     page,
     backend,
     device,
@@ -121,7 +121,7 @@ test.describe('data selection', () => {
     });
     await device.seed(signedIn);
     await page.goto('/data.html');
-    await expect.poll(() => dialogs.messages()).toEqual(Array(4).fill(CONNECTION_FAILED));
+    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION_FAILED]);
     for (const name of ['MTN', 'GLO', 'AIRTEL', '9MOBILE']) {
       await tab(page, name).click();
       await expect(planList(page).locator('option')).toHaveText(['Select a data plan']);
@@ -131,7 +131,7 @@ test.describe('data selection', () => {
     await expect(page.getByRole('alert')).toHaveText('Please select your network operator');
   });
 
-  test('each list fails on its own: a reply that is not JSON or no list alerts, an empty list shows nothing', async ({
+  test('each list fails on its own: replies that are not JSON or no list share one alert, an empty list shows nothing', async ({
     page,
     backend,
     dialogs,
@@ -139,7 +139,7 @@ test.describe('data selection', () => {
     serveLists(backend, { GLO: { body: '<html>maintenance</html>' }, AIRTEL: [], '9MOBILE': { json: { plans: [] } } });
     await open(page, backend);
     await expect(planList(page).locator('option')).toHaveCount(3);
-    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION_FAILED, CONNECTION_FAILED]);
+    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION_FAILED]);
     for (const name of ['GLO', 'AIRTEL', '9MOBILE']) {
       await tab(page, name).click();
       await expect(planList(page).locator('option')).toHaveText(['Select a data plan']);
