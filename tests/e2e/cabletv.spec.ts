@@ -80,6 +80,7 @@ test.describe('cable TV selection', () => {
     await fillSubscriber(page, '7028123456', 'Ada Okafor');
     await continueButton(page).click();
     await expect(page.getByRole('alert')).toHaveText('Please enter the amount');
+    expect(dialogs.messages()).toEqual([CONNECTION_FAILED]);
   });
 
   test('an empty list shows nothing', async ({ page, backend, dialogs }) => {

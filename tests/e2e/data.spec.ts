@@ -129,6 +129,7 @@ test.describe('data selection', () => {
     await page.getByPlaceholder('Phone Number').fill('08031234567');
     await continueButton(page).click();
     await expect(page.getByRole('alert')).toHaveText('Please select your network operator');
+    expect(dialogs.messages()).toEqual([CONNECTION_FAILED]);
   });
 
   test('each list fails on its own: replies that are not JSON or no list share one alert, an empty list shows nothing', async ({
@@ -145,6 +146,7 @@ test.describe('data selection', () => {
       await expect(planList(page).locator('option')).toHaveText(['Select a data plan']);
     }
     await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(dialogs.messages()).toEqual([CONNECTION_FAILED]);
   });
 
   test('the phone number is checked first, then the plan; nothing is written', async ({ page, backend, device }) => {

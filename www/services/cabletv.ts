@@ -1,4 +1,5 @@
 import { open } from '../platform/screens.ts';
+import { nameCheck } from '../purchase/name-check.ts';
 import { smartCardNumber } from '../purchase/number-rules.ts';
 import { pendingOrder } from '../purchase/pending-order.ts';
 import { priceOrder } from '../purchase/pricing.ts';
@@ -15,7 +16,7 @@ const cableTexts = {
   card: 'Please enter the smart card number',
 } as const;
 
-screen(({ field, find, messageArea }) => {
+screen(({ field, form, find, messageArea }) => {
   const tabList = tabs(find('[data-tabs]'));
   // Opening on DSTV shows its list; it does not choose the provider.
   tabList.open(find('#tab-dstv'));
@@ -30,6 +31,21 @@ screen(({ field, find, messageArea }) => {
   const gotv = () => loadPlanList(field<HTMLSelectElement>('gotvplan'), '/gotv-category-mobile-page/', 'plain');
   void dstv();
   void gotv();
+
+  nameCheck(form('cabletvfm'), {
+    path: '/verify-customer/',
+    fields() {
+      const card = smartCardNumber(field('cardno').value);
+      if (!card.ok || provider.value === '') return null;
+      return [
+        ['service', 'cab'],
+        ['operator', provider.value],
+        ['number', card.value],
+      ];
+    },
+    name: field('customername'),
+    note: find('[data-name-note]'),
+  });
 
   // The provider word follows the plan standing: a logo tap sets it only while no plan of the
   // other provider is chosen, so a provider and another provider's plan are never ordered together.

@@ -1,5 +1,6 @@
 import { open } from '../platform/screens.ts';
 import { amountLimits } from '../platform/settings.ts';
+import { nameCheck } from '../purchase/name-check.ts';
 import { amountWithin, meterNumber, mobileNumber } from '../purchase/number-rules.ts';
 import { pendingOrder } from '../purchase/pending-order.ts';
 import { priceOrder } from '../purchase/pricing.ts';
@@ -16,8 +17,23 @@ const powerTexts = {
   name: 'Please enter customer name',
 } as const;
 
-screen(({ field, messageArea }) => {
+screen(({ field, form, find, messageArea }) => {
   const company = logoChoice('company');
+  nameCheck(form('powerfm'), {
+    path: '/verify-customer/',
+    fields() {
+      const meter = meterNumber(field('meterno').value);
+      if (!meter.ok || company.value === '') return null;
+      return [
+        ['service', 'elect'],
+        ['operator', company.value],
+        ['number', meter.value],
+        ['metertype', field<HTMLSelectElement>('metertype').value],
+      ];
+    },
+    name: field('customername'),
+    note: find('[data-name-note]'),
+  });
   showRecent('power');
 
   const fail = (text: string, control?: HTMLElement) => {

@@ -1,14 +1,29 @@
 import { open } from '../platform/screens.ts';
 import { amountLimits } from '../platform/settings.ts';
 import { store } from '../platform/store.ts';
+import { nameCheck } from '../purchase/name-check.ts';
 import { accountNumber, amountWithin } from '../purchase/number-rules.ts';
 import { showRecent } from '../purchase/recent-list.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
 import { missingTransferValue, type TransferEntry, transferKeys } from './transfer.ts';
 
-screen(({ field, messageArea }) => {
+screen(({ field, form, find, messageArea }) => {
   showRecent('transfer');
+  nameCheck(form('transferfm'), {
+    path: '/verify-account/',
+    fields() {
+      const number = accountNumber(field('acct_no').value);
+      const bank = field<HTMLSelectElement>('bank_name').value;
+      if (!number.ok || bank === '') return null;
+      return [
+        ['bank', bank],
+        ['account_number', number.value],
+      ];
+    },
+    name: field('acct_name'),
+    note: find('[data-name-note]'),
+  });
   const fail = (text: string, name: string) => {
     messageArea.error(text);
     field(name).focus();
