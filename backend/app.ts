@@ -9,7 +9,7 @@ import { credentialRoutes } from './accounts/credentials.ts';
 import { registrationRoutes } from './accounts/registration.ts';
 import { discountRoutes } from './catalogue/discount.ts';
 import { planRoutes } from './catalogue/plans.ts';
-import type { Db } from './db/open.ts';
+import type { Db } from './db/db.ts';
 import { createStores, type StoreOptions } from './db/stores.ts';
 import { fundingRoutes } from './funding/funding.ts';
 import { transferRoutes } from './funding/transfers.ts';

@@ -5,7 +5,7 @@ import { readBackendSettings } from './http/settings.ts';
 
 // Never demo mode here: the back office must not create demo accounts as a side effect.
 const settings = { ...readBackendSettings(process.env, []), demo: false };
-const db = openDatabase(settings.dbPath);
+const db = await openDatabase(settings.dbPath);
 try {
   await seedDatabase(db, settings);
   process.exitCode = await runBackoffice(db, process.argv.slice(2), {
@@ -13,5 +13,5 @@ try {
     err: (text) => console.error(text),
   });
 } finally {
-  db.close();
+  await db.close();
 }

@@ -5,7 +5,7 @@ import { openDatabase } from './db/open.ts';
 import { readBackendSettings } from './http/settings.ts';
 
 const settings = readBackendSettings();
-const db = openDatabase(settings.dbPath);
+const db = await openDatabase(settings.dbPath);
 const signIns = await seedDatabase(db, settings);
 const app = await buildApp({ db, settings, logger: settings.log && requestLogOptions });
 await app.listen({ host: settings.host, port: settings.port });
@@ -21,7 +21,8 @@ if (signIns.length) {
   console.log('Demo sign-ins (change them with KAROVA_DEMO_*_PASSWORD):');
   for (const { role, email, password } of signIns) console.log(`  ${role.padEnd(8)} ${email}  ${password}`);
 }
-const unsetPlanLists = planListNames.filter((list) => !app.stores.plans.isSet(list));
+const unsetPlanLists: string[] = [];
+for (const list of planListNames) if (!(await app.stores.plans.isSet(list))) unsetPlanLists.push(list);
 if (unsetPlanLists.length)
   console.log(
     `Plan lists not set yet, so no data or cable-TV plan can be bought from them: ${unsetPlanLists.join(', ')}` +
@@ -33,6 +34,6 @@ async function shutDown(): Promise<void> {
   if (closing) return;
   closing = true;
   await app.close();
-  db.close();
+  await db.close();
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shutDown());

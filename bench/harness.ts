@@ -65,7 +65,7 @@ export const loopbackAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.
 
 /** Creates the customers, each with `creditNaira` on the wallet, straight through the stores (as the back office does). */
 export async function seedCustomers(dbPath: string, count: number, creditNaira: number): Promise<Customer[]> {
-  const db = openDatabase(dbPath);
+  const db = await openDatabase(dbPath);
   try {
     await seedDatabase(db, readBackendSettings({ KAROVA_DB: dbPath }, []));
     const { accounts, wallet } = createStores(db);
@@ -91,7 +91,7 @@ export async function seedCustomers(dbPath: string, count: number, creditNaira: 
     }
     return customers;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/open.ts';
+import { type Db, UniqueViolation } from '../db/db.ts';
 import { textField } from '../http/http.ts';
 import { limitReplies } from './attempt-limits.ts';
 import { hashPassword, unmatchableHash, verifyPassword } from './passwords.ts';
@@ -56,7 +56,7 @@ export const signInReplies = {
   inactive: 'This account is not active. Please contact support.',
 } as const;
 
-const accountColumns = 'id, username, email, name, phone, role, status, created_at AS createdAt';
+const accountColumns = 'id, username, email, name, phone, role, status, created_at AS "createdAt"';
 
 /** Session tokens are handed out raw once and kept only as this digest. */
 function tokenDigest(token: string): string {
@@ -66,32 +66,17 @@ function tokenDigest(token: string): string {
 export function accountsStore(db: Db, options: { sessionDays?: number; now?: () => Date } = {}) {
   const now = options.now ?? (() => new Date());
   const sessionMs = (options.sessionDays ?? 90) * 24 * 60 * 60 * 1000;
-  const sql = {
-    insert: db.prepare(
-      `INSERT INTO accounts (username, email, name, phone, role, status, password_hash)
-       VALUES (@username, @email, @name, @phone, @role, @status, @passwordHash)`,
-    ),
-    byId: db.prepare(`SELECT ${accountColumns} FROM accounts WHERE id = ?`),
-    byEmail: db.prepare(`SELECT ${accountColumns} FROM accounts WHERE email = ?`),
-    byUsername: db.prepare(`SELECT ${accountColumns} FROM accounts WHERE username = ?`),
-    hashByEmail: db.prepare(`SELECT id, password_hash AS passwordHash FROM accounts WHERE email = ?`),
-    hashById: db.prepare('SELECT password_hash FROM accounts WHERE id = ?').pluck(),
-    setStatus: db.prepare('UPDATE accounts SET status = ? WHERE id = ?'),
-    dropSessionsOf: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
-    dropOtherSessions: db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?'),
-    setHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
-    addSession: db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-    dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-    sessionAccount: db.prepare(
-      `SELECT a.id, a.username, a.email, a.name, a.phone, a.role, a.status, a.created_at AS createdAt
-       FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND a.status = 'active'`,
-    ),
-  };
 
-  const findById = (id: number) => sql.byId.get(id) as Account | undefined;
-  const findByEmail = (email: string) => sql.byEmail.get(email.trim()) as Account | undefined;
+  const findById = (id: number) => db.one<Account>(`SELECT ${accountColumns} FROM accounts WHERE id = ?`, [id]);
+  const findByEmail = (email: string) =>
+    db.one<Account>(`SELECT ${accountColumns} FROM accounts WHERE lower(email) = lower(?)`, [email.trim()]);
+  const findByUsername = (username: string) =>
+    db.one<Account>(`SELECT ${accountColumns} FROM accounts WHERE lower(username) = lower(?)`, [username]);
+  const taken = async (email: string, username: string) => {
+    if (await findByEmail(email)) return new AccountConflictError('email');
+    if (await findByUsername(username)) return new AccountConflictError('username');
+    return undefined;
+  };
 
   return {
     findById,
@@ -101,80 +86,96 @@ export function accountsStore(db: Db, options: { sessionDays?: number; now?: () 
     async create(input: NewAccount): Promise<Account> {
       const email = input.email.trim();
       const username = input.username.trim();
-      if (sql.byEmail.get(email)) throw new AccountConflictError('email');
-      if (sql.byUsername.get(username)) throw new AccountConflictError('username');
+      const conflict = await taken(email, username);
+      if (conflict) throw conflict;
       const passwordHash = await hashPassword(input.password);
       try {
-        const { lastInsertRowid } = sql.insert.run({
-          username,
-          email,
-          name: input.name.trim(),
-          phone: input.phone?.trim() ?? '',
-          role: input.role,
-          status: input.status ?? 'active',
-          passwordHash,
-        });
-        return findById(Number(lastInsertRowid))!;
+        const row = await db.one<Account>(
+          `INSERT INTO accounts (username, email, name, phone, role, status, password_hash)
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${accountColumns}`,
+          [
+            username,
+            email,
+            input.name.trim(),
+            input.phone?.trim() ?? '',
+            input.role,
+            input.status ?? 'active',
+            passwordHash,
+          ],
+        );
+        return row!;
       } catch (error) {
         // Another writer may have taken the address while we were hashing.
-        if (error instanceof Error && /UNIQUE constraint failed: accounts\.(email|username)/.test(error.message)) {
-          throw new AccountConflictError(error.message.includes('accounts.email') ? 'email' : 'username');
-        }
+        if (error instanceof UniqueViolation) throw (await taken(email, username)) ?? error;
         throw error;
       }
     },
 
     async setPassword(accountId: number, password: string): Promise<void> {
-      sql.setHash.run(await hashPassword(password), accountId);
+      await db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [await hashPassword(password), accountId]);
     },
 
     /** True when `password` is the account's password. */
     async checkPassword(accountId: number, password: string): Promise<boolean> {
-      const hash = sql.hashById.get(accountId) as string | undefined;
-      return hash !== undefined && (await verifyPassword(password, hash));
+      const row = await db.one<{ hash: string }>('SELECT password_hash AS "hash" FROM accounts WHERE id = ?', [
+        accountId,
+      ]);
+      return row !== undefined && (await verifyPassword(password, row.hash));
     },
 
-    setStatus(accountId: number, status: AccountStatus): void {
-      sql.setStatus.run(status, accountId);
+    async setStatus(accountId: number, status: AccountStatus): Promise<void> {
+      await db.run('UPDATE accounts SET status = ? WHERE id = ?', [status, accountId]);
     },
 
     /** Signs the account out everywhere, or everywhere but the session `keepToken`. */
-    endSessionsOf(accountId: number, keepToken?: string): void {
-      if (keepToken) sql.dropOtherSessions.run(accountId, tokenDigest(keepToken));
-      else sql.dropSessionsOf.run(accountId);
+    async endSessionsOf(accountId: number, keepToken?: string): Promise<void> {
+      if (keepToken)
+        await db.run('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?', [
+          accountId,
+          tokenDigest(keepToken),
+        ]);
+      else await db.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
     },
 
     /** Same work whether or not the e-mail is known, so the reply time tells nothing. */
     async signIn(email: string, password: string): Promise<SignInResult> {
-      const row = sql.hashByEmail.get(email.trim()) as { id: number; passwordHash: string } | undefined;
+      const row = await db.one<{ id: number; passwordHash: string }>(
+        'SELECT id, password_hash AS "passwordHash" FROM accounts WHERE lower(email) = lower(?)',
+        [email.trim()],
+      );
       const matches = await verifyPassword(password, row?.passwordHash ?? (await unmatchableHash()));
       if (!row || !matches) return { ok: false, reason: 'no-match' };
-      const account = findById(row.id)!;
+      const account = (await findById(row.id))!;
       return account.status === 'active' ? { ok: true, account } : { ok: false, reason: 'inactive', account };
     },
 
     /** A new session for the account; the raw token is returned once and never stored. */
-    createSession(accountId: number): string {
+    async createSession(accountId: number): Promise<string> {
       const token = randomBytes(32).toString('base64url');
       const at = now();
-      sql.dropExpired.run(at.toISOString());
-      sql.addSession.run(
+      await db.run('DELETE FROM sessions WHERE expires_at <= ?', [at.toISOString()]);
+      await db.run('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
         tokenDigest(token),
         accountId,
         at.toISOString(),
         new Date(at.getTime() + sessionMs).toISOString(),
-      );
+      ]);
       return token;
     },
 
     /** The active account a live session token belongs to. */
-    accountOfSession(token: string): Account | undefined {
+    async accountOfSession(token: string): Promise<Account | undefined> {
       if (!token) return undefined;
-      return sql.sessionAccount.get(tokenDigest(token), now().toISOString()) as Account | undefined;
+      return db.one<Account>(
+        `SELECT a.id, a.username, a.email, a.name, a.phone, a.role, a.status, a.created_at AS "createdAt"
+         FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND a.status = 'active'`,
+        [tokenDigest(token), now().toISOString()],
+      );
     },
 
-    endSession(token: string): void {
-      if (token) sql.dropSession.run(tokenDigest(token));
+    async endSession(token: string): Promise<void> {
+      if (token) await db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenDigest(token)]);
     },
   };
 }
@@ -201,7 +202,7 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     if (!result.ok) return { error: refusal(result) };
     app.attemptLimits.signIn.succeeded(email);
     // The device replaces whatever session it held before.
-    accounts.endSession(textField(request.body, 'session'));
+    await accounts.endSession(textField(request.body, 'session'));
     const { account } = result;
     return {
       error: '1',
@@ -209,7 +210,7 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       name: account.name,
       myid: String(account.id),
       role: account.role,
-      session: accounts.createSession(account.id),
+      session: await accounts.createSession(account.id),
     };
   });
 }

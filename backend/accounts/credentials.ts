@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { passwordRules, resetRules } from '../../www/accounts/account-rules.ts';
 import { checkField, checkForm } from '../../www/ui/form-rules.ts';
-import type { Db } from '../db/open.ts';
+import type { Db } from '../db/db.ts';
 import type { Stores } from '../db/stores.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { resetLimited } from './attempt-limits.ts';
@@ -41,45 +41,51 @@ function codeDigest(code: string): string {
 
 export function passwordResetStore(db: Db, options: { now?: () => Date } = {}) {
   const now = options.now ?? (() => new Date());
-  const sql = {
-    add: db.prepare('INSERT INTO password_resets (account_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    dropUnused: db.prepare('DELETE FROM password_resets WHERE account_id = ? AND used_at IS NULL'),
-    latest: db.prepare('SELECT MAX(created_at) FROM password_resets WHERE account_id = ? AND used_at IS NULL').pluck(),
-    live: db.prepare(
-      `SELECT id, account_id AS accountId FROM password_resets
-       WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?`,
-    ),
-    use: db.prepare('UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL'),
-  };
+  const dropUnused = 'DELETE FROM password_resets WHERE account_id = ? AND used_at IS NULL';
   return {
     /** A new code for the account, replacing its unused ones; only its digest is kept. */
-    issue(accountId: number): string {
+    async issue(accountId: number): Promise<string> {
       const code = newResetCode();
       const at = now();
-      db.transaction(() => {
-        sql.dropUnused.run(accountId);
-        sql.add.run(
-          accountId,
-          codeDigest(code),
-          at.toISOString(),
-          new Date(at.getTime() + RESET_CODE_MINUTES * 60_000).toISOString(),
+      await db.transaction(async (tx) => {
+        await tx.run(dropUnused, [accountId]);
+        await tx.run(
+          'INSERT INTO password_resets (account_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+          [
+            accountId,
+            codeDigest(code),
+            at.toISOString(),
+            new Date(at.getTime() + RESET_CODE_MINUTES * 60_000).toISOString(),
+          ],
         );
-      })();
+      });
       return code;
     },
     /** True when the account was sent a code a moment ago. */
-    issuedRecently(accountId: number): boolean {
-      const latest = sql.latest.get(accountId) as string | null;
+    async issuedRecently(accountId: number): Promise<boolean> {
+      const row = await db.one<{ latest: string | null }>(
+        'SELECT MAX(created_at) AS "latest" FROM password_resets WHERE account_id = ? AND used_at IS NULL',
+        [accountId],
+      );
+      const latest = row?.latest ?? null;
       return latest !== null && now().getTime() - Date.parse(latest) < RESET_RESEND_SECONDS * 1000;
     },
     /** Uses up a live code of the account; false when it is unknown, used, expired or someone else's. */
-    use(accountId: number, code: string): boolean {
-      const row = sql.live.get(codeDigest(code), now().toISOString()) as { id: number; accountId: number } | undefined;
+    async use(accountId: number, code: string): Promise<boolean> {
+      const row = await db.one<{ id: number; accountId: number }>(
+        `SELECT id, account_id AS "accountId" FROM password_resets
+         WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?`,
+        [codeDigest(code), now().toISOString()],
+      );
       if (!row || row.accountId !== accountId) return false;
-      return sql.use.run(now().toISOString(), row.id).changes === 1;
+      const used = await db.run('UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL', [
+        now().toISOString(),
+        row.id,
+      ]);
+      return used.changes === 1;
     },
-    dropUnused(accountId: number): void {
-      sql.dropUnused.run(accountId);
+    async dropUnused(accountId: number): Promise<void> {
+      await db.run(dropUnused, [accountId]);
     },
   };
 }
@@ -115,11 +121,12 @@ export async function consumeResetCode(
 ): Promise<ResetOutcome> {
   const problem = checkField(passwordRules.newpassword ?? [], password);
   if (problem !== null) return { ok: false, message: problem };
-  const account = stores.accounts.findByEmail(email);
-  if (!account || !stores.passwordResets.use(account.id, code)) return { ok: false, message: resetCodeReplies.invalid };
+  const account = await stores.accounts.findByEmail(email);
+  if (!account || !(await stores.passwordResets.use(account.id, code)))
+    return { ok: false, message: resetCodeReplies.invalid };
   await stores.accounts.setPassword(account.id, password);
-  stores.accounts.endSessionsOf(account.id);
-  stores.passwordResets.dropUnused(account.id);
+  await stores.accounts.endSessionsOf(account.id);
+  await stores.passwordResets.dropUnused(account.id);
   return { ok: true };
 }
 
@@ -127,7 +134,7 @@ export async function credentialRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, passwordResets, outbox } = app.stores;
 
   app.post('/android/password.php', async (request) => {
-    const account = sessionAccount(request, textField(request.body, 'user_id'));
+    const account = await sessionAccount(request, textField(request.body, 'user_id'));
     if (!account) return { message: passwordReplies.signIn };
     const values = Object.fromEntries(
       ['oldpassword', 'newpassword', 'newpassword1'].map((name) => [name, textField(request.body, name)]),
@@ -137,8 +144,8 @@ export async function credentialRoutes(app: FastifyInstance): Promise<void> {
     if (!(await accounts.checkPassword(account.id, values.oldpassword!))) return { message: passwordReplies.wrongOld };
     await accounts.setPassword(account.id, values.newpassword!);
     // Whoever else held a session with the old password is signed out; this device stays in.
-    accounts.endSessionsOf(account.id, textField(request.body, 'session'));
-    passwordResets.dropUnused(account.id);
+    await accounts.endSessionsOf(account.id, textField(request.body, 'session'));
+    await passwordResets.dropUnused(account.id);
     return { message: passwordReplies.changed };
   });
 
@@ -147,10 +154,14 @@ export async function credentialRoutes(app: FastifyInstance): Promise<void> {
     if (checkForm(resetRules, { email }).size > 0) return { result: 'error', message: resetReplies.badEmail };
     // Counted per address and per e-mail whether or not the account exists, so the limit tells nothing either.
     if (resetLimited(request, reply, email)) return reply;
-    const account = accounts.findByEmail(email);
-    if (account && !passwordResets.issuedRecently(account.id)) {
-      const code = passwordResets.issue(account.id);
-      outbox.add({ recipient: account.email, subject: resetMailSubject, body: resetMailBody(account.name, code) });
+    const account = await accounts.findByEmail(email);
+    if (account && !(await passwordResets.issuedRecently(account.id))) {
+      const code = await passwordResets.issue(account.id);
+      await outbox.add({
+        recipient: account.email,
+        subject: resetMailSubject,
+        body: resetMailBody(account.name, code),
+      });
     }
     return { result: 'OK', message: resetReplies.sent };
   });

@@ -80,13 +80,13 @@ export function registrationRoutes(verifier: PaymentVerifier) {
               ? registrationReplies.gatewayUnavailable
               : registrationReplies.notPaid,
         };
-      if (!gateway.claimReference(reference)) return { error: registrationReplies.referenceUsed };
+      if (!(await gateway.claimReference(reference))) return { error: registrationReplies.referenceUsed };
       const made = await create(fields, 'active');
       if ('error' in made) {
-        gateway.releaseReference(reference);
+        await gateway.releaseReference(reference);
         return { error: made.error };
       }
-      gateway.settleReference(reference, made.account.id);
+      await gateway.settleReference(reference, made.account.id);
       return { error: '1' };
     });
   };

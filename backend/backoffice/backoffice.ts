@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { type Account, AccountConflictError, isRole, roles } from '../accounts/accounts.ts';
 import { consumeResetCode } from '../accounts/credentials.ts';
 import { isPlanListName, type PlanListName, planListNames, planReply, readPlanFile } from '../catalogue/plans.ts';
-import type { Db } from '../db/open.ts';
+import type { Db } from '../db/db.ts';
 import { createStores, type Stores } from '../db/stores.ts';
 import { formatNaira, parseNairaText } from '../ledger/money.ts';
 import { outboxPushSender, type PushSender } from '../push/push.ts';
@@ -63,7 +63,7 @@ export function amountKobo(text: string, name: string, { zero = false } = {}): n
   return kobo;
 }
 
-function accountJson(account: Account, stores: Stores) {
+async function accountJson(account: Account, stores: Stores) {
   const { id, email, name, username, phone, role, status } = account;
   return {
     id: String(id),
@@ -73,7 +73,7 @@ function accountJson(account: Account, stores: Stores) {
     phone,
     role,
     status,
-    balance: formatNaira(stores.wallet.balance(id)),
+    balance: formatNaira(await stores.wallet.balance(id)),
   };
 }
 
@@ -112,15 +112,15 @@ async function accountCreate(stores: Stores, args: string[], io: BackofficeIo): 
     io.err(error.message);
     return exitCodes.refused;
   }
-  if (creditKobo) stores.wallet.credit(account.id, creditKobo, 'Opening credit', 'backoffice');
-  io.out(JSON.stringify(accountJson(account, stores), null, 2));
+  if (creditKobo) await stores.wallet.credit(account.id, creditKobo, 'Opening credit', 'backoffice');
+  io.out(JSON.stringify(await accountJson(account, stores), null, 2));
   return exitCodes.done;
 }
 
-function accountActivate(stores: Stores, args: string[], io: BackofficeIo): number {
+async function accountActivate(stores: Stores, args: string[], io: BackofficeIo): Promise<number> {
   const values = options(args, { email: { type: 'string' } });
   const email = required(values, 'email');
-  const account = stores.accounts.findByEmail(email);
+  const account = await stores.accounts.findByEmail(email);
   if (!account) {
     io.err(`No account with the e-mail ${email.trim()}`);
     return exitCodes.refused;
@@ -129,8 +129,8 @@ function accountActivate(stores: Stores, args: string[], io: BackofficeIo): numb
     io.err(`The account ${account.email} is ${account.status}, not waiting for its fee: nothing changed`);
     return exitCodes.refused;
   }
-  stores.accounts.setStatus(account.id, 'active');
-  io.out(JSON.stringify(accountJson({ ...account, status: 'active' }, stores), null, 2));
+  await stores.accounts.setStatus(account.id, 'active');
+  io.out(JSON.stringify(await accountJson({ ...account, status: 'active' }, stores), null, 2));
   return exitCodes.done;
 }
 
@@ -149,7 +149,7 @@ async function accountResetPassword(stores: Stores, args: string[], io: Backoffi
   return exitCodes.done;
 }
 
-function walletCredit(stores: Stores, args: string[], io: BackofficeIo): number {
+async function walletCredit(stores: Stores, args: string[], io: BackofficeIo): Promise<number> {
   const values = options(args, {
     email: { type: 'string' },
     amount: { type: 'string' },
@@ -159,12 +159,12 @@ function walletCredit(stores: Stores, args: string[], io: BackofficeIo): number 
   const email = required(values, 'email');
   const kobo = amountKobo(required(values, 'amount'), 'amount');
   const note = required(values, 'note').trim();
-  const account = stores.accounts.findByEmail(email);
+  const account = await stores.accounts.findByEmail(email);
   if (!account) {
     io.err(`No account with the e-mail ${email.trim()}`);
     return exitCodes.refused;
   }
-  const result = stores.wallet.credit(account.id, kobo, note, values.reference ?? '');
+  const result = await stores.wallet.credit(account.id, kobo, note, values.reference ?? '');
   io.out(
     JSON.stringify(
       { email: account.email, credited: formatNaira(kobo), balance: formatNaira(result.balanceKobo) },
@@ -175,11 +175,11 @@ function walletCredit(stores: Stores, args: string[], io: BackofficeIo): number 
   return exitCodes.done;
 }
 
-function outboxList(stores: Stores, args: string[], io: BackofficeIo): number {
+async function outboxList(stores: Stores, args: string[], io: BackofficeIo): Promise<number> {
   const values = options(args, { json: { type: 'boolean' }, limit: { type: 'string' } });
   const limit = values.limit === undefined ? 100 : Number(values.limit);
   if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a whole number above zero');
-  const messages = stores.outbox.list(limit);
+  const messages = await stores.outbox.list(limit);
   if (values.json) {
     io.out(JSON.stringify(messages, null, 2));
   } else if (!messages.length) {
@@ -200,7 +200,7 @@ const orderStatuses = [
   'failed',
 ] as const;
 
-function ordersList(stores: Stores, args: string[], io: BackofficeIo): number {
+async function ordersList(stores: Stores, args: string[], io: BackofficeIo): Promise<number> {
   const values = options(args, {
     json: { type: 'boolean' },
     limit: { type: 'string' },
@@ -214,14 +214,14 @@ function ordersList(stores: Stores, args: string[], io: BackofficeIo): number {
     throw new UsageError(`--status must be one of ${orderStatuses.join(', ')}`);
   let accountId: number | undefined;
   if (values.email !== undefined) {
-    const account = stores.accounts.findByEmail(values.email);
+    const account = await stores.accounts.findByEmail(values.email);
     if (!account) {
       io.err(`No account with the e-mail ${values.email.trim()}`);
       return exitCodes.refused;
     }
     accountId = account.id;
   }
-  const orders = stores.orders.list({ limit, status, accountId });
+  const orders = await stores.orders.list({ limit, status, accountId });
   const naira = (kobo: number | null) => (kobo === null ? '' : formatNaira(kobo));
   if (values.json) {
     io.out(
@@ -263,12 +263,12 @@ async function pushSend(stores: Stores, sender: PushSender, args: string[], io: 
   const email = required(values, 'email');
   const title = required(values, 'title');
   const body = required(values, 'body');
-  const account = stores.accounts.findByEmail(email);
+  const account = await stores.accounts.findByEmail(email);
   if (!account) {
     io.err(`No account with the e-mail ${email.trim()}`);
     return exitCodes.refused;
   }
-  const tokens = stores.pushTokens.tokensOf(account.id);
+  const tokens = await stores.pushTokens.tokensOf(account.id);
   if (!tokens.length) {
     io.err(`No device of ${account.email} has registered for notifications yet`);
     return exitCodes.refused;
@@ -284,16 +284,16 @@ function planList(values: Record<string, unknown>): PlanListName {
   return list;
 }
 
-function plansList(stores: Stores, args: string[], io: BackofficeIo): number {
+async function plansList(stores: Stores, args: string[], io: BackofficeIo): Promise<number> {
   const values = options(args, { list: { type: 'string' }, json: { type: 'boolean' } });
-  const plans = stores.plans.list(planList(values)).map(planReply);
+  const plans = (await stores.plans.list(planList(values))).map(planReply);
   if (values.json) io.out(JSON.stringify(plans, null, 2));
   else if (!plans.length) io.out('The list holds no plans.');
   else for (const [i, p] of plans.entries()) io.out(`${i + 1}.  ${p.name}  ${p.amount}  price ${p.price}`);
   return exitCodes.done;
 }
 
-function plansImport(stores: Stores, args: string[], io: BackofficeIo): number {
+async function plansImport(stores: Stores, args: string[], io: BackofficeIo): Promise<number> {
   const values = options(args, { list: { type: 'string' }, file: { type: 'string' } });
   const list = planList(values);
   const file = required(values, 'file');
@@ -309,7 +309,7 @@ function plansImport(stores: Stores, args: string[], io: BackofficeIo): number {
     io.err(`The ${list} list was not changed:\n${reading.problems.map((p) => `  ${p}`).join('\n')}`);
     return exitCodes.refused;
   }
-  stores.plans.replace(list, reading.plans);
+  await stores.plans.replace(list, reading.plans);
   io.out(`The ${list} list now holds ${reading.plans.length} plan${reading.plans.length === 1 ? '' : 's'}.`);
   return exitCodes.done;
 }
@@ -329,16 +329,16 @@ export async function runBackoffice(
       return exitCodes.done;
     }
     if (area === 'account' && action === 'create') return await accountCreate(stores, rest, io);
-    if (area === 'account' && action === 'activate') return accountActivate(stores, rest, io);
+    if (area === 'account' && action === 'activate') return await accountActivate(stores, rest, io);
     if (area === 'account' && action === 'reset-password') return await accountResetPassword(stores, rest, io);
-    if (area === 'wallet' && action === 'credit') return walletCredit(stores, rest, io);
-    if (area === 'outbox' && action === 'list') return outboxList(stores, rest, io);
-    if (area === 'orders' && action === 'list') return ordersList(stores, rest, io);
+    if (area === 'wallet' && action === 'credit') return await walletCredit(stores, rest, io);
+    if (area === 'outbox' && action === 'list') return await outboxList(stores, rest, io);
+    if (area === 'orders' && action === 'list') return await ordersList(stores, rest, io);
     if (area === 'push' && action === 'send')
       return await pushSend(stores, sender ?? outboxPushSender(stores.outbox), rest, io);
-    if (area === 'funding' || area === 'transfers') return walletRequests(stores, area, action, rest, io);
-    if (area === 'plans' && action === 'list') return plansList(stores, rest, io);
-    if (area === 'plans' && action === 'import') return plansImport(stores, rest, io);
+    if (area === 'funding' || area === 'transfers') return await walletRequests(stores, area, action, rest, io);
+    if (area === 'plans' && action === 'list') return await plansList(stores, rest, io);
+    if (area === 'plans' && action === 'import') return await plansImport(stores, rest, io);
     throw new UsageError(area ? `Unknown command: ${[area, action].filter(Boolean).join(' ')}` : 'No command given');
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

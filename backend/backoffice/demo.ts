@@ -1,5 +1,5 @@
 import type { Role } from '../accounts/accounts.ts';
-import type { Db } from '../db/open.ts';
+import type { Db } from '../db/db.ts';
 import { createStores } from '../db/stores.ts';
 import type { BackendSettings } from '../http/settings.ts';
 
@@ -53,19 +53,19 @@ export function demoAccounts(settings: BackendSettings) {
  */
 export async function seedDatabase(db: Db, settings: BackendSettings): Promise<DemoSignIn[]> {
   const { accounts, rates, wallet, plans } = createStores(db);
-  rates.ensureDefaults();
+  await rates.ensureDefaults();
   if (!settings.demo) return [];
   // Lists a demo operator imported stay as imported.
-  plans.ensureStarter();
+  await plans.ensureStarter();
 
   const signIns: DemoSignIn[] = [];
   for (const { credit, password, ...details } of demoAccounts(settings)) {
-    const existing = accounts.findByEmail(details.email);
+    const existing = await accounts.findByEmail(details.email);
     if (existing) {
       await accounts.setPassword(existing.id, password);
     } else {
       const account = await accounts.create({ ...details, password });
-      if (credit) wallet.credit(account.id, openingCreditKobo, 'Opening demo credit', 'demo-opening');
+      if (credit) await wallet.credit(account.id, openingCreditKobo, 'Opening demo credit', 'demo-opening');
     }
     signIns.push({ role: details.role, email: details.email, password });
   }

@@ -70,13 +70,13 @@ function decided<R extends FundingRequest | TransferRequest>(
 }
 
 /** The back office's funding and transfer commands. */
-export function walletRequests(
+export async function walletRequests(
   stores: Stores,
   area: 'funding' | 'transfers',
   action: string | undefined,
   args: string[],
   io: BackofficeIo,
-): number {
+): Promise<number> {
   if (action === 'list') {
     const values = options(args, { all: { type: 'boolean' }, json: { type: 'boolean' } });
     const all = values.all === true;
@@ -84,14 +84,14 @@ export function walletRequests(
     io.out(
       area === 'funding'
         ? listed(
-            stores.funding.list({ all }),
+            await stores.funding.list({ all }),
             fundingJson,
             fundingLine,
             values.json === true,
             `No ${which}funding requests.`,
           )
         : listed(
-            stores.transfers.list({ all }),
+            await stores.transfers.list({ all }),
             transferJson,
             transferLine,
             values.json === true,
@@ -105,25 +105,25 @@ export function walletRequests(
     const values = options(args, { id: { type: 'string' }, amount: { type: 'string' }, note: { type: 'string' } });
     const id = requestId(values);
     const kobo = values.amount === undefined ? undefined : amountKobo(values.amount, 'amount');
-    const decision = stores.funding.confirm(id, { kobo, note: values.note?.trim() ?? '' });
+    const decision = await stores.funding.confirm(id, { kobo, note: values.note?.trim() ?? '' });
     return decided(decision, id, fundingReference(id), fundingJson, io);
   }
   if (area === 'funding' && action === 'reject') {
     const values = options(args, { id: { type: 'string' }, note: { type: 'string' } });
     const id = requestId(values);
-    const decision = stores.funding.reject(id, required(values, 'note').trim());
+    const decision = await stores.funding.reject(id, required(values, 'note').trim());
     return decided(decision, id, fundingReference(id), fundingJson, io);
   }
   if (area === 'transfers' && action === 'paid') {
     const values = options(args, { id: { type: 'string' }, note: { type: 'string' } });
     const id = requestId(values);
-    const decision = stores.transfers.markPaid(id, values.note?.trim() ?? '');
+    const decision = await stores.transfers.markPaid(id, values.note?.trim() ?? '');
     return decided(decision, id, transferReference(id), transferJson, io);
   }
   if (area === 'transfers' && action === 'refuse') {
     const values = options(args, { id: { type: 'string' }, note: { type: 'string' } });
     const id = requestId(values);
-    const decision = stores.transfers.refuse(id, required(values, 'note').trim());
+    const decision = await stores.transfers.refuse(id, required(values, 'note').trim());
     return decided(decision, id, transferReference(id), transferJson, io);
   }
   throw new UsageError(`Unknown command: ${[area, action].filter(Boolean).join(' ')}`);

@@ -24,7 +24,7 @@ export async function discountRoutes(app: FastifyInstance): Promise<void> {
 
   // The request names no account: the session alone says who asks, and only an administrator may.
   app.post('/discountpage/', async (request) => {
-    const account = accounts.accountOfSession(textField(request.body, 'session'));
+    const account = await accounts.accountOfSession(textField(request.body, 'session'));
     if (account?.role !== 'Admin') return refuse(discountReplies.notAdmin);
     const form = Object.hasOwn(discountForms, textField(request.body, 'login'))
       ? discountForms[textField(request.body, 'login')]
@@ -33,8 +33,8 @@ export async function discountRoutes(app: FastifyInstance): Promise<void> {
     const reseller = textField(request.body, form.reseller).trim();
     const user = textField(request.body, form.user).trim();
     if (!isRateText(reseller) || !isRateText(user)) return refuse(discountReplies.badRate);
-    rates.setPair(form.service, reseller, user);
-    const stored = rates.members();
+    await rates.setPair(form.service, reseller, user);
+    const stored = await rates.members();
     return {
       success: 'success',
       res_discount: stored[rateMember(form.service, 'Reseller')],

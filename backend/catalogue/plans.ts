@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/open.ts';
+import type { Db, Queryable } from '../db/db.ts';
 import type { Kobo } from '../ledger/money.ts';
 import { starterCatalogue } from './plan-catalogue.ts';
 import type { Service } from './rates.ts';
@@ -112,63 +112,62 @@ export function readPlanFile(json: unknown): PlanFileReading {
 }
 
 export function plansStore(db: Db) {
-  const columns = 'name, amount, price_kobo AS priceKobo';
-  const sql = {
-    list: db.prepare(`SELECT ${columns} FROM plans WHERE list = ? ORDER BY position`),
-    find: db.prepare(`SELECT ${columns} FROM plans WHERE list = ? AND name = ?`),
-    clear: db.prepare('DELETE FROM plans WHERE list = ?'),
-    insert: db.prepare(
-      'INSERT INTO plans (list, position, name, amount, price_kobo) VALUES (@list, @position, @name, @amount, @priceKobo)',
-    ),
-    markSet: db.prepare(
-      `INSERT INTO plan_lists (list) VALUES (?)
-       ON CONFLICT (list) DO UPDATE SET updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
-    ),
-    isSet: db.prepare('SELECT 1 FROM plan_lists WHERE list = ?'),
+  const columns = 'name, amount, price_kobo AS "priceKobo"';
+
+  const replace = async (tx: Queryable, list: PlanListName, plans: readonly Plan[]) => {
+    await tx.run('DELETE FROM plans WHERE list = ?', [list]);
+    for (const [position, plan] of plans.entries())
+      await tx.run('INSERT INTO plans (list, position, name, amount, price_kobo) VALUES (?, ?, ?, ?, ?)', [
+        list,
+        position,
+        plan.name,
+        plan.amount,
+        plan.priceKobo,
+      ]);
+    await tx.run(
+      'INSERT INTO plan_lists (list, updated_at) VALUES (?, ?) ON CONFLICT (list) DO UPDATE SET updated_at = excluded.updated_at',
+      [list, new Date().toISOString()],
+    );
   };
-
-  const replace = db.transaction((list: PlanListName, plans: readonly Plan[]) => {
-    sql.clear.run(list);
-    for (const [position, plan] of plans.entries()) sql.insert.run({ list, position, ...plan });
-    sql.markSet.run(list);
-  });
-
-  const fillUnset = db.transaction(() => {
-    const filled: PlanListName[] = [];
-    for (const list of planListNames) {
-      if (sql.isSet.get(list)) continue;
-      const reading = readPlanFile(starterCatalogue[list]);
-      if (!reading.ok) throw new Error(`Starter catalogue ${list}: ${reading.problems.join('; ')}`);
-      replace(list, reading.plans);
-      filled.push(list);
-    }
-    return filled;
-  });
+  const isSet = async (list: PlanListName, q: Queryable = db) =>
+    (await q.one('SELECT 1 AS "set" FROM plan_lists WHERE list = ?', [list])) !== undefined;
 
   return {
     /** The plans of a list in the order the app lists them. */
-    list(list: PlanListName): Plan[] {
-      return sql.list.all(list) as Plan[];
+    list(list: PlanListName): Promise<Plan[]> {
+      return db.all<Plan>(`SELECT ${columns} FROM plans WHERE list = ? ORDER BY position`, [list]);
     },
 
     /** The plan of that exact name in the list. */
-    find(list: PlanListName, name: string): Plan | undefined {
-      return sql.find.get(list, name) as Plan | undefined;
+    find(list: PlanListName, name: string): Promise<Plan | undefined> {
+      return db.one<Plan>(`SELECT ${columns} FROM plans WHERE list = ? AND name = ?`, [list, name]);
     },
 
     /** Replaces a whole list in one transaction; readers see the old list or the new one, never a mix. */
-    replace(list: PlanListName, plans: readonly Plan[]): void {
-      replace.immediate(list, plans);
+    replace(list: PlanListName, plans: readonly Plan[]): Promise<void> {
+      return db.transaction((tx) => replace(tx, list, plans));
     },
 
     /** Whether the list was ever seeded or imported (an imported empty list stays empty). */
-    isSet(list: PlanListName): boolean {
-      return sql.isSet.get(list) !== undefined;
-    },
+    isSet: (list: PlanListName) => isSet(list),
 
     /** Fills every list never set with the starter catalogue; returns the lists filled. */
-    ensureStarter(): PlanListName[] {
-      return fillUnset.immediate();
+    ensureStarter(): Promise<PlanListName[]> {
+      return db.transaction(async (tx) => {
+        const filled: PlanListName[] = [];
+        for (const list of planListNames) {
+          // Claiming the list's row first: a second process starting at the same time waits here, then skips it.
+          const claimed = await tx.run('INSERT INTO plan_lists (list) VALUES (?) ON CONFLICT (list) DO NOTHING', [
+            list,
+          ]);
+          if (claimed.changes === 0) continue;
+          const reading = readPlanFile(starterCatalogue[list]);
+          if (!reading.ok) throw new Error(`Starter catalogue ${list}: ${reading.problems.join('; ')}`);
+          await replace(tx, list, reading.plans);
+          filled.push(list);
+        }
+        return filled;
+      });
     },
   };
 }
@@ -178,10 +177,10 @@ export type PlansStore = ReturnType<typeof plansStore>;
 /** The six plan-list endpoints: JSON arrays of `name`, `amount` and `price`, in list order. */
 export async function planRoutes(app: FastifyInstance): Promise<void> {
   for (const list of planListNames) {
-    app.get(planLists[list].path, (_request, reply) => {
+    app.get(planLists[list].path, async (_request, reply) => {
       // Prices change: the app fetches the lists at every visit and must never be served an old one.
       reply.header('cache-control', 'no-store');
-      return app.stores.plans.list(list).map(planReply);
+      return (await app.stores.plans.list(list)).map(planReply);
     });
   }
 }

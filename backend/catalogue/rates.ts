@@ -1,4 +1,4 @@
-import type { Db } from '../db/open.ts';
+import type { Db } from '../db/db.ts';
 
 /** Service codes as they prefix the rate members: `airres_discount`, `cabuser_discount` … */
 export const services = ['cab', 'elect', 'pin', 'data', 'air'] as const;
@@ -30,53 +30,54 @@ export function rateMember(service: Service, role: RatedRole): RateMember {
 }
 
 export function ratesStore(db: Db) {
-  const sql = {
-    all: db.prepare('SELECT service, role, rate FROM rates'),
-    one: db.prepare('SELECT rate FROM rates WHERE service = ? AND role = ?'),
-    put: db.prepare(
-      'INSERT INTO rates (service, role, rate) VALUES (?, ?, ?) ON CONFLICT (service, role) DO UPDATE SET rate = excluded.rate',
-    ),
-    putIfMissing: db.prepare('INSERT OR IGNORE INTO rates (service, role, rate) VALUES (?, ?, ?)'),
-  };
+  const put =
+    'INSERT INTO rates (service, role, rate) VALUES (?, ?, ?) ON CONFLICT (service, role) DO UPDATE SET rate = excluded.rate';
+  const putIfMissing =
+    'INSERT INTO rates (service, role, rate) VALUES (?, ?, ?) ON CONFLICT (service, role) DO NOTHING';
 
   return {
     /** The ten members the app caches; a rate never set reads as '' so the app keeps its cached ones. */
-    members(): RateMembers {
+    async members(): Promise<RateMembers> {
       const out = {} as RateMembers;
       for (const service of services) {
         out[rateMember(service, 'Reseller')] = '';
         out[rateMember(service, 'User')] = '';
       }
-      for (const row of sql.all.all() as { service: Service; role: RatedRole; rate: string }[]) {
-        out[rateMember(row.service, row.role)] = row.rate;
-      }
+      const rows = await db.all<{ service: Service; role: RatedRole; rate: string }>(
+        'SELECT service, role, rate FROM rates',
+      );
+      for (const row of rows) out[rateMember(row.service, row.role)] = row.rate;
       return out;
     },
 
-    rateFor(service: Service, role: RatedRole): string | undefined {
-      return (sql.one.get(service, role) as { rate: string } | undefined)?.rate;
+    async rateFor(service: Service, role: RatedRole): Promise<string | undefined> {
+      const row = await db.one<{ rate: string }>('SELECT rate FROM rates WHERE service = ? AND role = ?', [
+        service,
+        role,
+      ]);
+      return row?.rate;
     },
 
     /** Sets both rates of a service together. Throws RangeError on a rate that is not a valid factor. */
-    setPair(service: Service, reseller: string, user: string): void {
+    async setPair(service: Service, reseller: string, user: string): Promise<void> {
       const pair = { Reseller: reseller.trim(), User: user.trim() };
       for (const rate of Object.values(pair)) {
         if (!isRateText(rate)) throw new RangeError(`Not a rate: ${rate}`);
       }
-      db.transaction(() => {
-        sql.put.run(service, 'Reseller', pair.Reseller);
-        sql.put.run(service, 'User', pair.User);
-      })();
+      await db.transaction(async (tx) => {
+        await tx.run(put, [service, 'Reseller', pair.Reseller]);
+        await tx.run(put, [service, 'User', pair.User]);
+      });
     },
 
     /** Fills in any rate not set yet, leaving rates an administrator changed alone. */
-    ensureDefaults(): void {
-      db.transaction(() => {
+    async ensureDefaults(): Promise<void> {
+      await db.transaction(async (tx) => {
         for (const service of services) {
-          sql.putIfMissing.run(service, 'Reseller', defaultRates[service].Reseller);
-          sql.putIfMissing.run(service, 'User', defaultRates[service].User);
+          await tx.run(putIfMissing, [service, 'Reseller', defaultRates[service].Reseller]);
+          await tx.run(putIfMissing, [service, 'User', defaultRates[service].User]);
         }
-      })();
+      });
     },
   };
 }

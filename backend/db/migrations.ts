@@ -177,6 +177,11 @@ export const migrations: readonly string[] = [
     updated_at TEXT NOT NULL DEFAULT ${now}
   ) WITHOUT ROWID;
   `,
+  // Sign-in and registration match e-mail and username by lower(), as PostgreSQL does.
+  `
+  CREATE INDEX accounts_by_lower_email ON accounts (lower(email));
+  CREATE INDEX accounts_by_lower_username ON accounts (lower(username));
+  `,
 ];
 
 /** Brings the database up to the latest step; each step commits with its version number or not at all. */

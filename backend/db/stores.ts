@@ -10,9 +10,9 @@ import { type WalletStore, walletStore } from '../ledger/wallet.ts';
 import { type MailOutbox, mailOutbox } from '../mail/mail.ts';
 import { type OrdersStore, ordersStore } from '../orders/orders.ts';
 import { type PushTokensStore, pushTokensStore } from '../push/push.ts';
-import type { Db } from './open.ts';
+import type { Db } from './db.ts';
 
-/** The area stores of one database, built once so each statement is prepared once. */
+/** The area stores of one database. */
 export interface Stores {
   accounts: AccountsStore;
   rates: RatesStore;
@@ -35,18 +35,17 @@ export interface StoreOptions {
 }
 
 export function createStores(db: Db, options: StoreOptions = {}): Stores {
-  const wallet = walletStore(db);
   return {
     accounts: accountsStore(db, options),
     rates: ratesStore(db),
-    wallet,
+    wallet: walletStore(db),
     outbox: mailOutbox(db),
     gateway: gatewayStore(db),
     passwordResets: passwordResetStore(db, options),
     orders: ordersStore(db),
     pushTokens: pushTokensStore(db),
-    funding: fundingStore(db, wallet),
-    transfers: transfersStore(db, wallet),
+    funding: fundingStore(db),
+    transfers: transfersStore(db),
     history: historyStore(db),
     plans: plansStore(db),
   };

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/open.ts';
+import type { Db, Queryable } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
-import type { WalletStore } from '../ledger/wallet.ts';
+import { balanceOf, postEntry } from '../ledger/wallet.ts';
 
 export type FundingStatus = 'pending' | 'credited' | 'rejected';
 
@@ -37,74 +37,71 @@ export function fundingAcceptedText(id: number, kobo: Kobo): string {
   );
 }
 
-export function fundingStore(db: Db, wallet: WalletStore) {
-  const columns = `f.id, f.account_id AS accountId, a.email, a.name, f.amount_kobo AS amountKobo, f.pay, f.status,
-    f.credited_kobo AS creditedKobo, f.note, f.created_at AS createdAt, f.decided_at AS decidedAt`;
-  const sql = {
-    add: db.prepare('INSERT INTO funding_requests (account_id, amount_kobo, pay) VALUES (?, ?, ?)'),
-    byId: db.prepare(`SELECT ${columns} FROM funding_requests f JOIN accounts a ON a.id = f.account_id WHERE f.id = ?`),
-    byStatus: db.prepare(
-      `SELECT ${columns} FROM funding_requests f JOIN accounts a ON a.id = f.account_id
-       WHERE f.status = ? ORDER BY f.id LIMIT ?`,
-    ),
-    all: db.prepare(
-      `SELECT ${columns} FROM funding_requests f JOIN accounts a ON a.id = f.account_id ORDER BY f.id DESC LIMIT ?`,
-    ),
-    // The status test in the WHERE clause is what makes a second decision write nothing.
-    credit: db.prepare(
-      `UPDATE funding_requests SET status = 'credited', credited_kobo = ?, ledger_id = ?, note = ?,
-         decided_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-       WHERE id = ? AND status = 'pending'`,
-    ),
-    reject: db.prepare(
-      `UPDATE funding_requests SET status = 'rejected', note = ?, decided_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-       WHERE id = ? AND status = 'pending'`,
-    ),
+export function fundingStore(db: Db) {
+  const columns = `f.id, f.account_id AS "accountId", a.email, a.name, f.amount_kobo AS "amountKobo", f.pay, f.status,
+    f.credited_kobo AS "creditedKobo", f.note, f.created_at AS "createdAt", f.decided_at AS "decidedAt"`;
+  const from = 'FROM funding_requests f JOIN accounts a ON a.id = f.account_id';
+  const find = (id: number, q: Queryable = db) =>
+    q.one<FundingRequest>(`SELECT ${columns} ${from} WHERE f.id = ?`, [id]);
+  const refusal = async (q: Queryable, id: number): Promise<FundingDecision> => {
+    const request = await find(id, q);
+    return request ? { ok: false, reason: 'decided', request } : { ok: false, reason: 'unknown' };
   };
-  const find = (id: number) => sql.byId.get(id) as FundingRequest | undefined;
-
-  // IMMEDIATE: the write lock is held from the status read to the credit, so two confirmations
-  // (two back-office runs at once) cannot both credit.
-  const confirm = db.transaction((id: number, kobo: Kobo | undefined, note: string): FundingDecision => {
-    const request = find(id);
-    if (!request) return { ok: false, reason: 'unknown' };
-    if (request.status !== 'pending') return { ok: false, reason: 'decided', request };
-    const amount = kobo ?? request.amountKobo;
-    const credited = wallet.credit(
-      request.accountId,
-      amount,
-      `Wallet funding by bank deposit (${fundingReference(id)})`,
-      fundingReference(id),
-    );
-    if (!credited.ok) throw new Error('A credit cannot be refused');
-    sql.credit.run(amount, credited.entryId, note, id);
-    return { ok: true, request: find(id)!, balanceKobo: credited.balanceKobo };
-  });
-
-  const reject = db.transaction((id: number, note: string): FundingDecision => {
-    const request = find(id);
-    if (!request) return { ok: false, reason: 'unknown' };
-    if (request.status !== 'pending') return { ok: false, reason: 'decided', request };
-    sql.reject.run(note, id);
-    return { ok: true, request: find(id)!, balanceKobo: wallet.balance(request.accountId) };
-  });
 
   return {
     /** Records a pending request; the wallet is not touched until the deposit is confirmed. */
-    request(accountId: number, kobo: Kobo, pay: string): number {
-      return Number(sql.add.run(accountId, kobo, pay).lastInsertRowid);
+    async request(accountId: number, kobo: Kobo, pay: string): Promise<number> {
+      const row = await db.one<{ id: number }>(
+        'INSERT INTO funding_requests (account_id, amount_kobo, pay) VALUES (?, ?, ?) RETURNING id',
+        [accountId, kobo, pay],
+      );
+      return row!.id;
     },
-    find,
+    find: (id: number) => find(id),
     /** Pending requests oldest first, or every request newest first. */
-    list({ all = false, limit = 100 } = {}): FundingRequest[] {
-      return (all ? sql.all.all(limit) : sql.byStatus.all('pending', limit)) as FundingRequest[];
+    list({ all = false, limit = 100 } = {}): Promise<FundingRequest[]> {
+      return all
+        ? db.all<FundingRequest>(`SELECT ${columns} ${from} ORDER BY f.id DESC LIMIT ?`, [limit])
+        : db.all<FundingRequest>(`SELECT ${columns} ${from} WHERE f.status = ? ORDER BY f.id LIMIT ?`, [
+            'pending',
+            limit,
+          ]);
     },
     /** Credits the wallet once per request: a request already decided credits nothing. */
-    confirm(id: number, options: { kobo?: Kobo; note?: string } = {}): FundingDecision {
-      return confirm.immediate(id, options.kobo, options.note ?? '');
+    confirm(id: number, options: { kobo?: Kobo; note?: string } = {}): Promise<FundingDecision> {
+      return db.transaction(async (tx) => {
+        // The status test in the WHERE clause takes the request; a second confirmation, here or in
+        // another process, finds it decided and credits nothing.
+        const taken = await tx.one<{ accountId: number; amountKobo: Kobo }>(
+          `UPDATE funding_requests SET status = 'credited', credited_kobo = COALESCE(?, amount_kobo), note = ?,
+             decided_at = ?
+           WHERE id = ? AND status = 'pending' RETURNING account_id AS "accountId", credited_kobo AS "amountKobo"`,
+          [options.kobo ?? null, options.note ?? '', new Date().toISOString(), id],
+        );
+        if (!taken) return refusal(tx, id);
+        const credited = await postEntry(
+          tx,
+          taken.accountId,
+          'credit',
+          taken.amountKobo,
+          `Wallet funding by bank deposit (${fundingReference(id)})`,
+          fundingReference(id),
+        );
+        if (!credited.ok) throw new Error('A credit cannot be refused');
+        await tx.run('UPDATE funding_requests SET ledger_id = ? WHERE id = ?', [credited.entryId, id]);
+        return { ok: true, request: (await find(id, tx))!, balanceKobo: credited.balanceKobo };
+      });
     },
-    reject(id: number, note: string): FundingDecision {
-      return reject.immediate(id, note);
+    reject(id: number, note: string): Promise<FundingDecision> {
+      return db.transaction(async (tx) => {
+        const taken = await tx.one<{ accountId: number }>(
+          `UPDATE funding_requests SET status = 'rejected', note = ?, decided_at = ?
+           WHERE id = ? AND status = 'pending' RETURNING account_id AS "accountId"`,
+          [note, new Date().toISOString(), id],
+        );
+        if (!taken) return refusal(tx, id);
+        return { ok: true, request: (await find(id, tx))!, balanceKobo: await balanceOf(tx, taken.accountId) };
+      });
     },
   };
 }
@@ -115,11 +112,11 @@ export async function fundingRoutes(app: FastifyInstance): Promise<void> {
   const { funding } = app.stores;
 
   app.post('/fund-wallet-page-template/', async (request) => {
-    const account = sessionAccount(request, textField(request.body, 'myid'));
+    const account = await sessionAccount(request, textField(request.body, 'myid'));
     const kobo = parseNairaText(textField(request.body, 'amount'));
     // Deposits are the only way to fund here; a card payment would come with its own proof.
     if (!account || kobo === null || kobo === 0 || textField(request.body, 'pay') !== 'offline') return { bad: 'bad' };
-    const id = funding.request(account.id, kobo, 'offline');
+    const id = await funding.request(account.id, kobo, 'offline');
     return { good: fundingAcceptedText(id, kobo) };
   });
 }

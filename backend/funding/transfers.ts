@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/open.ts';
+import type { Db, Queryable } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { type Kobo, parseNairaText } from '../ledger/money.ts';
-import type { WalletStore } from '../ledger/wallet.ts';
+import { balanceOf, postEntry } from '../ledger/wallet.ts';
 
 export type TransferStatus = 'pending' | 'paid' | 'refused' | 'declined';
 
@@ -71,103 +71,99 @@ export type TransferDecision =
   | { ok: false; reason: 'unknown' }
   | { ok: false; reason: 'decided'; request: TransferRequest };
 
-export function transfersStore(db: Db, wallet: WalletStore) {
-  const columns = `t.id, t.account_id AS accountId, a.email, a.name, t.amount_kobo AS amountKobo,
-    t.bank_name AS bankName, t.acct_name AS acctName, t.acct_no AS acctNo, t.acct_type AS acctType,
-    t.status, t.note, t.created_at AS createdAt, t.decided_at AS decidedAt`;
-  const decidedNow = `decided_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
-  const sql = {
-    add: db.prepare(
-      `INSERT INTO transfer_requests (account_id, amount_kobo, bank_name, acct_name, acct_no, acct_type, status)
-       VALUES (?, ?, ?, ?, ?, ?, 'pending')`,
-    ),
-    held: db.prepare('UPDATE transfer_requests SET hold_ledger_id = ? WHERE id = ?'),
-    declined: db.prepare(`UPDATE transfer_requests SET status = 'declined', ${decidedNow} WHERE id = ?`),
-    byId: db.prepare(
-      `SELECT ${columns}, t.hold_ledger_id AS holdLedgerId
-       FROM transfer_requests t JOIN accounts a ON a.id = t.account_id WHERE t.id = ?`,
-    ),
-    byStatus: db.prepare(
-      `SELECT ${columns} FROM transfer_requests t JOIN accounts a ON a.id = t.account_id
-       WHERE t.status = ? ORDER BY t.id LIMIT ?`,
-    ),
-    all: db.prepare(
-      `SELECT ${columns} FROM transfer_requests t JOIN accounts a ON a.id = t.account_id ORDER BY t.id DESC LIMIT ?`,
-    ),
-    decide: db.prepare(
-      `UPDATE transfer_requests SET status = ?, note = ?, refund_ledger_id = ?, ${decidedNow}
-       WHERE id = ? AND status = 'pending'`,
-    ),
+export function transfersStore(db: Db) {
+  const columns = `t.id, t.account_id AS "accountId", a.email, a.name, t.amount_kobo AS "amountKobo",
+    t.bank_name AS "bankName", t.acct_name AS "acctName", t.acct_no AS "acctNo", t.acct_type AS "acctType",
+    t.status, t.note, t.created_at AS "createdAt", t.decided_at AS "decidedAt"`;
+  const from = 'FROM transfer_requests t JOIN accounts a ON a.id = t.account_id';
+  const find = (id: number, q: Queryable = db) =>
+    q.one<TransferRequest>(`SELECT ${columns} ${from} WHERE t.id = ?`, [id]);
+  const entryStatus = (q: Queryable, status: string, entryId: number) =>
     // The hold's ledger entry shows the pay-out's state in the wallet history.
-    entryStatus: db.prepare('UPDATE ledger SET status = ? WHERE id = ?'),
-  };
-  type Row = TransferRequest & { holdLedgerId: number | null };
-  const findRow = (id: number) => sql.byId.get(id) as Row | undefined;
-  const find = (id: number): TransferRequest | undefined => {
-    const row = findRow(id);
-    if (!row) return undefined;
-    const { holdLedgerId: _, ...request } = row;
-    return request;
-  };
+    q.run('UPDATE ledger SET status = ? WHERE id = ?', [status, entryId]);
 
-  // The request row, the debit and its ledger entry are written together or not at all.
-  const request = db.transaction((accountId: number, kobo: Kobo, details: TransferDetails): TransferResult => {
-    const { bankName, acctName, acctNo, acctType } = details;
-    const id = Number(sql.add.run(accountId, kobo, bankName, acctName, acctNo, acctType).lastInsertRowid);
-    const debit = wallet.debit(
-      accountId,
-      kobo,
-      `Transfer to ${bankLabel(bankName)} ${acctNo} (${transferReference(id)})`,
-      transferReference(id),
-    );
-    if (!debit.ok) {
-      sql.declined.run(id);
-      return { ok: false, reason: 'insufficient', id, balanceKobo: debit.balanceKobo };
-    }
-    sql.held.run(debit.entryId, id);
-    sql.entryStatus.run('pending', debit.entryId);
-    return { ok: true, id, balanceKobo: debit.balanceKobo };
-  });
-
-  const decide = db.transaction((id: number, outcome: 'paid' | 'refused', note: string): TransferDecision => {
-    const row = findRow(id);
-    if (!row) return { ok: false, reason: 'unknown' };
-    if (row.status !== 'pending') return { ok: false, reason: 'decided', request: find(id)! };
-    let refundEntry: number | null = null;
-    let balanceKobo = wallet.balance(row.accountId);
-    if (outcome === 'refused') {
-      const refund = wallet.credit(
-        row.accountId,
-        row.amountKobo,
-        `Refund of transfer ${transferReference(id)}: not paid`,
-        transferReference(id),
+  const decide = (id: number, outcome: 'paid' | 'refused', note: string): Promise<TransferDecision> =>
+    db.transaction(async (tx) => {
+      // Deciding takes the request out of 'pending' first, so a second decision (here or in another
+      // process) finds it decided and refunds nothing.
+      const row = await tx.one<{ accountId: number; amountKobo: Kobo; holdLedgerId: number | null }>(
+        `UPDATE transfer_requests SET status = ?, note = ?, decided_at = ? WHERE id = ? AND status = 'pending'
+         RETURNING account_id AS "accountId", amount_kobo AS "amountKobo", hold_ledger_id AS "holdLedgerId"`,
+        [outcome, note, new Date().toISOString(), id],
       );
-      if (!refund.ok) throw new Error('A credit cannot be refused');
-      refundEntry = refund.entryId;
-      balanceKobo = refund.balanceKobo;
-    }
-    sql.decide.run(outcome, note, refundEntry, id);
-    if (row.holdLedgerId !== null) sql.entryStatus.run(outcome, row.holdLedgerId);
-    return { ok: true, request: find(id)!, balanceKobo };
-  });
+      if (!row) {
+        const request = await find(id, tx);
+        return request ? { ok: false, reason: 'decided', request } : { ok: false, reason: 'unknown' };
+      }
+      let balanceKobo: Kobo;
+      if (outcome === 'refused') {
+        const refund = await postEntry(
+          tx,
+          row.accountId,
+          'credit',
+          row.amountKobo,
+          `Refund of transfer ${transferReference(id)}: not paid`,
+          transferReference(id),
+        );
+        if (!refund.ok) throw new Error('A credit cannot be refused');
+        await tx.run('UPDATE transfer_requests SET refund_ledger_id = ? WHERE id = ?', [refund.entryId, id]);
+        balanceKobo = refund.balanceKobo;
+      } else {
+        balanceKobo = await balanceOf(tx, row.accountId);
+      }
+      if (row.holdLedgerId !== null) await entryStatus(tx, outcome, row.holdLedgerId);
+      return { ok: true, request: (await find(id, tx))!, balanceKobo };
+    });
 
   return {
     /** Holds the amount out of the wallet and records the request; a wallet too low is recorded as declined. */
-    request(accountId: number, kobo: Kobo, details: TransferDetails): TransferResult {
-      return request.immediate(accountId, kobo, details);
+    request(accountId: number, kobo: Kobo, details: TransferDetails): Promise<TransferResult> {
+      // The request row, the debit and its ledger entry are written together or not at all.
+      return db.transaction(async (tx) => {
+        const { bankName, acctName, acctNo, acctType } = details;
+        const added = await tx.one<{ id: number }>(
+          `INSERT INTO transfer_requests (account_id, amount_kobo, bank_name, acct_name, acct_no, acct_type, status)
+           VALUES (?, ?, ?, ?, ?, ?, 'pending') RETURNING id`,
+          [accountId, kobo, bankName, acctName, acctNo, acctType],
+        );
+        const id = added!.id;
+        const debit = await postEntry(
+          tx,
+          accountId,
+          'debit',
+          kobo,
+          `Transfer to ${bankLabel(bankName)} ${acctNo} (${transferReference(id)})`,
+          transferReference(id),
+        );
+        if (!debit.ok) {
+          await tx.run(`UPDATE transfer_requests SET status = 'declined', decided_at = ? WHERE id = ?`, [
+            new Date().toISOString(),
+            id,
+          ]);
+          return { ok: false, reason: 'insufficient', id, balanceKobo: debit.balanceKobo };
+        }
+        await tx.run('UPDATE transfer_requests SET hold_ledger_id = ? WHERE id = ?', [debit.entryId, id]);
+        await entryStatus(tx, 'pending', debit.entryId);
+        return { ok: true, id, balanceKobo: debit.balanceKobo };
+      });
     },
-    find,
+    find: (id: number) => find(id),
     /** Pending requests oldest first, or every request newest first. */
-    list({ all = false, limit = 100 } = {}): TransferRequest[] {
-      return (all ? sql.all.all(limit) : sql.byStatus.all('pending', limit)) as TransferRequest[];
+    list({ all = false, limit = 100 } = {}): Promise<TransferRequest[]> {
+      return all
+        ? db.all<TransferRequest>(`SELECT ${columns} ${from} ORDER BY t.id DESC LIMIT ?`, [limit])
+        : db.all<TransferRequest>(`SELECT ${columns} ${from} WHERE t.status = ? ORDER BY t.id LIMIT ?`, [
+            'pending',
+            limit,
+          ]);
     },
     /** The pay-out was made; the held amount stays out of the wallet. */
-    markPaid(id: number, note = ''): TransferDecision {
-      return decide.immediate(id, 'paid', note);
+    markPaid(id: number, note = ''): Promise<TransferDecision> {
+      return decide(id, 'paid', note);
     },
     /** The pay-out will not be made; the held amount goes back to the wallet with its own entry. */
-    refuse(id: number, note: string): TransferDecision {
-      return decide.immediate(id, 'refused', note);
+    refuse(id: number, note: string): Promise<TransferDecision> {
+      return decide(id, 'refused', note);
     },
   };
 }
@@ -207,9 +203,9 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
   app.post('/transfer-money-page-template/', async (request) => {
     const checked = checkTransfer(request.body);
     if (!checked.ok) return checked.reply;
-    const account = sessionAccount(request, textField(request.body, 'myid'));
+    const account = await sessionAccount(request, textField(request.body, 'myid'));
     if (!account) return { worst: 'worst' };
-    const result = transfers.request(account.id, checked.kobo, checked.details);
+    const result = await transfers.request(account.id, checked.kobo, checked.details);
     return result.ok ? { good: 'good' } : { balance: 'balance' };
   });
 }

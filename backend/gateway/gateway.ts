@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/open.ts';
+import type { Db } from '../db/db.ts';
 import { textField } from '../http/http.ts';
 
 /** The reseller registration fee the app charges by card: ₦1,516.00, in kobo. */
@@ -20,35 +20,34 @@ export interface PaymentVerifier {
 }
 
 export function gatewayStore(db: Db) {
-  const sql = {
-    addCharge: db.prepare(
-      'INSERT INTO gateway_sandbox_charges (reference, amount_kobo, email) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    ),
-    charge: db.prepare(
-      'SELECT reference, amount_kobo AS amountKobo, email FROM gateway_sandbox_charges WHERE reference = ?',
-    ),
-    claim: db.prepare('INSERT INTO registration_payments (reference) VALUES (?) ON CONFLICT DO NOTHING'),
-    settle: db.prepare('UPDATE registration_payments SET account_id = ? WHERE reference = ?'),
-    release: db.prepare('DELETE FROM registration_payments WHERE reference = ? AND account_id IS NULL'),
-  };
   return {
     /** Records a successful sandbox charge; false when the reference was charged before. */
-    recordSandboxCharge(reference: string, amountKobo: number, email: string): boolean {
-      return sql.addCharge.run(reference, amountKobo, email).changes === 1;
+    async recordSandboxCharge(reference: string, amountKobo: number, email: string): Promise<boolean> {
+      const added = await db.run(
+        'INSERT INTO gateway_sandbox_charges (reference, amount_kobo, email) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [reference, amountKobo, email],
+      );
+      return added.changes === 1;
     },
     sandboxCharge(reference: string) {
-      return sql.charge.get(reference) as { reference: string; amountKobo: number; email: string } | undefined;
+      return db.one<{ reference: string; amountKobo: number; email: string }>(
+        'SELECT reference, amount_kobo AS "amountKobo", email FROM gateway_sandbox_charges WHERE reference = ?',
+        [reference],
+      );
     },
     /** Takes a paid reference for one registration; false when another registration has it. */
-    claimReference(reference: string): boolean {
-      return sql.claim.run(reference).changes === 1;
+    async claimReference(reference: string): Promise<boolean> {
+      const claimed = await db.run('INSERT INTO registration_payments (reference) VALUES (?) ON CONFLICT DO NOTHING', [
+        reference,
+      ]);
+      return claimed.changes === 1;
     },
-    settleReference(reference: string, accountId: number): void {
-      sql.settle.run(accountId, reference);
+    async settleReference(reference: string, accountId: number): Promise<void> {
+      await db.run('UPDATE registration_payments SET account_id = ? WHERE reference = ?', [accountId, reference]);
     },
     /** Gives back a claimed reference whose registration did not go through. */
-    releaseReference(reference: string): void {
-      sql.release.run(reference);
+    async releaseReference(reference: string): Promise<void> {
+      await db.run('DELETE FROM registration_payments WHERE reference = ? AND account_id IS NULL', [reference]);
     },
   };
 }
@@ -59,7 +58,7 @@ export type GatewayStore = ReturnType<typeof gatewayStore>;
 export function sandboxVerifier(store: GatewayStore): PaymentVerifier {
   return {
     async verify(reference) {
-      const charge = store.sandboxCharge(reference);
+      const charge = await store.sandboxCharge(reference);
       return charge?.amountKobo === RESELLER_FEE_KOBO ? { ok: true } : { ok: false, reason: 'not-paid' };
     },
   };
@@ -135,7 +134,7 @@ export async function gatewaySandboxRoutes(app: FastifyInstance): Promise<void> 
     const kobo = /^\d{1,9}$/.test(amount) ? Number(amount) : 0;
     if (!isPaymentReference(reference) || !(kobo > 0 && kobo <= maxSandboxAmountKobo) || !email || email.length > 254)
       return { status: 'failed', message: 'The test payment is incomplete.' };
-    if (!gateway.recordSandboxCharge(reference, kobo, email))
+    if (!(await gateway.recordSandboxCharge(reference, kobo, email)))
       return { status: 'failed', message: 'This reference has been paid already.' };
     return { status: 'success', reference };
   });

@@ -17,9 +17,9 @@ export function textField(body: unknown, name: string): string {
  * and only when that is the account the request names (`myid`, `id` or `user_id`, as the route reads it).
  * Anything else is a guest.
  */
-export function sessionAccount(request: FastifyRequest, namedId: string): Account | undefined {
+export async function sessionAccount(request: FastifyRequest, namedId: string): Promise<Account | undefined> {
   const token = textField(request.body, 'session');
   if (!token || !namedId) return undefined;
-  const account = request.server.stores.accounts.accountOfSession(token);
+  const account = await request.server.stores.accounts.accountOfSession(token);
   return account && String(account.id) === namedId ? account : undefined;
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/open.ts';
+import type { Db } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { lagosTime } from './dates.ts';
 import { formatNaira } from './money.ts';
@@ -34,18 +34,19 @@ interface Row {
 }
 
 export function historyStore(db: Db) {
-  // S/N counts the account's own entries from its first one, so it tells nothing of other accounts.
-  const entries = db.prepare(
-    `SELECT serial, kind, amountKobo, balanceAfterKobo, description, status, createdAt FROM (
-       SELECT id, kind, amount_kobo AS amountKobo, balance_after_kobo AS balanceAfterKobo, description, status,
-              created_at AS createdAt, ROW_NUMBER() OVER (ORDER BY id) AS serial
-       FROM ledger WHERE account_id = ?
-     ) ORDER BY id DESC LIMIT ?`,
-  );
   return {
     /** The account's entries, newest first. */
-    entries(accountId: number, limit = historyLimit): HistoryEntry[] {
-      return (entries.all(accountId, limit) as Row[]).map((row) => ({
+    async entries(accountId: number, limit = historyLimit): Promise<HistoryEntry[]> {
+      // S/N counts the account's own entries from its first one, so it tells nothing of other accounts.
+      const rows = await db.all<Row>(
+        `SELECT serial, kind, "amountKobo", "balanceAfterKobo", description, status, "createdAt" FROM (
+           SELECT id, kind, amount_kobo AS "amountKobo", balance_after_kobo AS "balanceAfterKobo", description, status,
+                  created_at AS "createdAt", ROW_NUMBER() OVER (ORDER BY id) AS serial
+           FROM ledger WHERE account_id = ?
+         ) AS numbered ORDER BY id DESC LIMIT ?`,
+        [accountId, limit],
+      );
+      return rows.map((row) => ({
         id: String(row.serial),
         status: statusTexts[row.status] ?? row.status,
         amount: `${row.kind === 'credit' ? '+' : '-'}${formatNaira(row.amountKobo)}`,
@@ -64,8 +65,8 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
 
   // Only the session's own account: any other `user_id` reads as an account with no entries.
   app.post('/wallet-history-page-template/', async (request) => {
-    const account = sessionAccount(request, textField(request.body, 'user_id'));
-    const entries = account ? history.entries(account.id) : [];
+    const account = await sessionAccount(request, textField(request.body, 'user_id'));
+    const entries = account ? await history.entries(account.id) : [];
     return entries.length ? entries : { error: 0 };
   });
 }

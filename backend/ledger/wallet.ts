@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/open.ts';
+import type { Db, Queryable } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { formatNaira, type Kobo } from './money.ts';
 
@@ -24,56 +24,74 @@ function requirePositiveKobo(kobo: Kobo): void {
   if (!Number.isSafeInteger(kobo) || kobo <= 0) throw new RangeError(`Not a positive whole number of kobo: ${kobo}`);
 }
 
-export function walletStore(db: Db) {
-  const sql = {
-    balance: db.prepare('SELECT balance_kobo AS kobo FROM wallets WHERE account_id = ?'),
-    open: db.prepare('INSERT INTO wallets (account_id, balance_kobo) VALUES (?, 0) ON CONFLICT DO NOTHING'),
-    setBalance: db.prepare('UPDATE wallets SET balance_kobo = ? WHERE account_id = ?'),
-    addEntry: db.prepare(
+const entryColumns = `id, account_id AS "accountId", kind, amount_kobo AS "amountKobo",
+  balance_after_kobo AS "balanceAfterKobo", description, status, reference, created_at AS "createdAt"`;
+
+/**
+ * Writes one ledger entry and the balance it leads to, on `q` (a transaction of the caller's, or the
+ * database). The balance changes by a conditional update, so a debit never spends what another
+ * process spent a moment before, and the entry records the balance that update returned.
+ */
+export async function postEntry(
+  q: Queryable,
+  accountId: number,
+  kind: 'credit' | 'debit',
+  kobo: Kobo,
+  description: string,
+  reference = '',
+): Promise<WalletResult> {
+  requirePositiveKobo(kobo);
+  return q.transaction(async (tx) => {
+    const moved =
+      kind === 'credit'
+        ? await tx.one<{ kobo: number }>(
+            `INSERT INTO wallets (account_id, balance_kobo) VALUES (?, ?)
+             ON CONFLICT (account_id) DO UPDATE SET balance_kobo = wallets.balance_kobo + excluded.balance_kobo
+             RETURNING balance_kobo AS "kobo"`,
+            [accountId, kobo],
+          )
+        : await tx.one<{ kobo: number }>(
+            `UPDATE wallets SET balance_kobo = balance_kobo - ? WHERE account_id = ? AND balance_kobo >= ?
+             RETURNING balance_kobo AS "kobo"`,
+            [kobo, accountId, kobo],
+          );
+    if (!moved) return { ok: false, reason: 'insufficient', balanceKobo: await balanceOf(tx, accountId) };
+    if (!Number.isSafeInteger(moved.kobo)) throw new RangeError('Balance out of range');
+    const entry = await tx.one<{ id: number }>(
       `INSERT INTO ledger (account_id, kind, amount_kobo, balance_after_kobo, description, reference)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    entries: db.prepare(
-      `SELECT id, account_id AS accountId, kind, amount_kobo AS amountKobo, balance_after_kobo AS balanceAfterKobo,
-              description, status, reference, created_at AS createdAt
-       FROM ledger WHERE account_id = ? ORDER BY id DESC LIMIT ?`,
-    ),
-  };
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [accountId, kind, kobo, moved.kobo, description, reference],
+    );
+    return { ok: true, entryId: entry!.id, balanceKobo: moved.kobo };
+  });
+}
 
-  const balance = (accountId: number): Kobo => (sql.balance.get(accountId) as { kobo: number } | undefined)?.kobo ?? 0;
+export async function balanceOf(q: Queryable, accountId: number): Promise<Kobo> {
+  const row = await q.one<{ kobo: number }>('SELECT balance_kobo AS "kobo" FROM wallets WHERE account_id = ?', [
+    accountId,
+  ]);
+  return row?.kobo ?? 0;
+}
 
-  // One transaction writes the entry and the balance it leads to; IMMEDIATE takes the write lock
-  // before the balance is read, so two writers cannot both spend the same naira.
-  const post = db.transaction(
-    (accountId: number, kind: 'credit' | 'debit', kobo: Kobo, description: string, reference: string): WalletResult => {
-      sql.open.run(accountId);
-      const before = balance(accountId);
-      const after = kind === 'credit' ? before + kobo : before - kobo;
-      if (after < 0) return { ok: false, reason: 'insufficient', balanceKobo: before };
-      if (!Number.isSafeInteger(after)) throw new RangeError('Balance out of range');
-      sql.setBalance.run(after, accountId);
-      const { lastInsertRowid } = sql.addEntry.run(accountId, kind, kobo, after, description, reference);
-      return { ok: true, entryId: Number(lastInsertRowid), balanceKobo: after };
-    },
-  );
-
+export function walletStore(db: Db) {
   return {
-    balance,
+    balance: (accountId: number): Promise<Kobo> => balanceOf(db, accountId),
 
-    credit(accountId: number, kobo: Kobo, description: string, reference = ''): WalletResult {
-      requirePositiveKobo(kobo);
-      return post.immediate(accountId, 'credit', kobo, description, reference);
+    credit(accountId: number, kobo: Kobo, description: string, reference = ''): Promise<WalletResult> {
+      return postEntry(db, accountId, 'credit', kobo, description, reference);
     },
 
     /** Refuses (ok: false) rather than let the balance go below zero; nothing is written then. */
-    debit(accountId: number, kobo: Kobo, description: string, reference = ''): WalletResult {
-      requirePositiveKobo(kobo);
-      return post.immediate(accountId, 'debit', kobo, description, reference);
+    debit(accountId: number, kobo: Kobo, description: string, reference = ''): Promise<WalletResult> {
+      return postEntry(db, accountId, 'debit', kobo, description, reference);
     },
 
     /** Newest first. */
-    entries(accountId: number, limit = 100): LedgerEntry[] {
-      return sql.entries.all(accountId, limit) as LedgerEntry[];
+    entries(accountId: number, limit = 100): Promise<LedgerEntry[]> {
+      return db.all<LedgerEntry>(`SELECT ${entryColumns} FROM ledger WHERE account_id = ? ORDER BY id DESC LIMIT ?`, [
+        accountId,
+        limit,
+      ]);
     },
   };
 }
@@ -85,10 +103,10 @@ export async function balanceRoutes(app: FastifyInstance): Promise<void> {
 
   // Rates go to guests too: the dashboard caches them before anyone signs in.
   app.post('/karova-user-balance/', async (request) => {
-    const account = sessionAccount(request, textField(request.body, 'id'));
+    const account = await sessionAccount(request, textField(request.body, 'id'));
     return {
-      balance: account ? formatNaira(wallet.balance(account.id)) : guestBalanceText,
-      ...rates.members(),
+      balance: account ? formatNaira(await wallet.balance(account.id)) : guestBalanceText,
+      ...(await rates.members()),
     };
   });
 }

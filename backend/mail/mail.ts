@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/open.ts';
+import type { Db } from '../db/db.ts';
 import { textField } from '../http/http.ts';
 
 export interface OutboxMessage {
@@ -15,19 +15,20 @@ export const maxRelayedMessageBytes = 64 * 1024;
 export const relaySubject = 'Message from the Karova app';
 
 export function mailOutbox(db: Db) {
-  const sql = {
-    add: db.prepare('INSERT INTO mail_outbox (recipient, subject, body) VALUES (?, ?, ?)'),
-    list: db.prepare(
-      'SELECT id, recipient, subject, body, created_at AS createdAt FROM mail_outbox ORDER BY id DESC LIMIT ?',
-    ),
-  };
   return {
-    add(message: { recipient: string; subject: string; body: string }): number {
-      return Number(sql.add.run(message.recipient, message.subject, message.body).lastInsertRowid);
+    async add(message: { recipient: string; subject: string; body: string }): Promise<number> {
+      const row = await db.one<{ id: number }>(
+        'INSERT INTO mail_outbox (recipient, subject, body) VALUES (?, ?, ?) RETURNING id',
+        [message.recipient, message.subject, message.body],
+      );
+      return row!.id;
     },
     /** Newest first. */
-    list(limit = 100): OutboxMessage[] {
-      return sql.list.all(limit) as OutboxMessage[];
+    list(limit = 100): Promise<OutboxMessage[]> {
+      return db.all<OutboxMessage>(
+        'SELECT id, recipient, subject, body, created_at AS "createdAt" FROM mail_outbox ORDER BY id DESC LIMIT ?',
+        [limit],
+      );
     },
   };
 }
@@ -42,7 +43,7 @@ export function relayRoutes(adminEmail: string) {
     app.post('/karova/mail.php', async (request) => {
       const message = textField(request.body, 'message');
       if (!message.trim() || Buffer.byteLength(message) > maxRelayedMessageBytes) return { bad: 'bad' };
-      outbox.add({ recipient: adminEmail, subject: relaySubject, body: message });
+      await outbox.add({ recipient: adminEmail, subject: relaySubject, body: message });
       return { good: 'good' };
     });
   };

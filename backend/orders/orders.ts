@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Account } from '../accounts/accounts.ts';
 import { type PlansStore, planListOf } from '../catalogue/plans.ts';
 import type { Service } from '../catalogue/rates.ts';
-import type { Db } from '../db/open.ts';
+import type { Db, Queryable, SqlValue } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { lagosTime } from '../ledger/dates.ts';
 import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
-import { walletStore } from '../ledger/wallet.ts';
+import { postEntry } from '../ledger/wallet.ts';
 import { faceFor, fullPrice, payableFor, rateFraction } from './pricing.ts';
 import type { Provider } from './provider.ts';
 
@@ -205,114 +205,137 @@ export function orderProblem(spec: OrderService, order: OrderRequest): string | 
  * The amount an order is priced on: for data and cable TV the catalogue price of the plan named,
  * whatever amounts the request carries; otherwise the `amount` sent, already checked by `orderProblem`.
  */
-export function orderAmount(
+export async function orderAmount(
   spec: OrderService,
   order: OrderRequest,
   plans: PlansStore,
-): { ok: true; kobo: Kobo } | { ok: false; reason: string } {
+): Promise<{ ok: true; kobo: Kobo } | { ok: false; reason: string }> {
   if (spec.amount !== 'plan') return { ok: true, kobo: parseNairaText(order.amount)! };
   const list = planListOf(spec.service, order.operator);
-  const plan = list && plans.find(list, order.plan);
+  const plan = list && (await plans.find(list, order.plan));
   return plan
     ? { ok: true, kobo: plan.priceKobo }
     : { ok: false, reason: `no plan ${order.plan} for ${order.operator}` };
 }
 
+const orderColumns = `o.id, o.account_id AS "accountId", a.email, o.service, o.pay, o.role, o.operator, o.phone, o.plan,
+  o.card_no AS "cardNo", o.meter_type AS "meterType", o.customer_name AS "customerName", o.face_kobo AS "faceKobo",
+  o.payable_kobo AS "payableKobo", o.status, o.reason, o.debit_entry_id AS "debitEntryId",
+  o.refund_entry_id AS "refundEntryId", o.provider_reference AS "providerReference", o.voucher,
+  o.created_at AS "createdAt", o.updated_at AS "updatedAt"`;
+
 export function ordersStore(db: Db) {
-  const wallet = walletStore(db);
-  const now = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
-  const columns = `o.id, o.account_id AS accountId, a.email, o.service, o.pay, o.role, o.operator, o.phone, o.plan,
-    o.card_no AS cardNo, o.meter_type AS meterType, o.customer_name AS customerName, o.face_kobo AS faceKobo,
-    o.payable_kobo AS payableKobo, o.status, o.reason, o.debit_entry_id AS debitEntryId,
-    o.refund_entry_id AS refundEntryId, o.provider_reference AS providerReference, o.voucher,
-    o.created_at AS createdAt, o.updated_at AS updatedAt`;
-  const sql = {
-    insert: db.prepare(
+  const insert = async (q: Queryable, order: NewOrder, status: OrderStatus, reason = '') => {
+    const row = await q.one<{ id: number }>(
       `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no, meter_type,
          customer_name, face_kobo, payable_kobo, status, reason)
-       VALUES (@accountId, @namedId, @service, @pay, @role, @operator, @phone, @plan, @cardNo, @meterType,
-         @customerName, @faceKobo, @payableKobo, @status, @reason)`,
-    ),
-    setStatus: db.prepare(`UPDATE orders SET status = ?, reason = ?, updated_at = ${now} WHERE id = ?`),
-    setDebit: db.prepare(`UPDATE orders SET debit_entry_id = ?, updated_at = ${now} WHERE id = ?`),
-    deliver: db.prepare(
-      `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, updated_at = ${now}
-       WHERE id = ? AND status = 'processing'`,
-    ),
-    fail: db.prepare(
-      `UPDATE orders SET status = 'failed', reason = ?, refund_entry_id = ?, updated_at = ${now}
-       WHERE id = ? AND status = 'processing'`,
-    ),
-    byId: db.prepare(`SELECT ${columns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id WHERE o.id = ?`),
-    list: db.prepare(
-      `SELECT ${columns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id
-       WHERE (@status IS NULL OR o.status = @status) AND (@accountId IS NULL OR o.account_id = @accountId)
-       ORDER BY o.id DESC LIMIT @limit`,
-    ),
-  };
-
-  const insert = (order: NewOrder, status: OrderStatus, reason = '') =>
-    Number(sql.insert.run({ ...order, status, reason }).lastInsertRowid);
-
-  // The order row, the ledger entry and the balance are written together or not at all.
-  const openPaid = db.transaction(
-    (order: NewOrder & { accountId: number; payableKobo: Kobo }, describe: (id: number) => string) => {
-      const id = insert(order, 'processing');
-      const debit = wallet.debit(order.accountId, order.payableKobo, describe(id), `order:${id}`);
-      if (!debit.ok) {
-        sql.setStatus.run('insufficient', 'wallet balance too low', id);
-        return { ok: false as const, id };
-      }
-      sql.setDebit.run(debit.entryId, id);
-      return { ok: true as const, id };
-    },
-  );
-
-  const refund = db.transaction((id: number, reason: string) => {
-    const order = sql.byId.get(id) as Order | undefined;
-    if (order?.status !== 'processing' || order.accountId === null || !order.payableKobo)
-      throw new Error(`Order ${id} is not a paid order in progress`);
-    const credit = wallet.credit(
-      order.accountId,
-      order.payableKobo,
-      `Refund: order ${id} not delivered`,
-      `order:${id}`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        order.accountId,
+        order.namedId,
+        order.service,
+        order.pay,
+        order.role,
+        order.operator,
+        order.phone,
+        order.plan,
+        order.cardNo,
+        order.meterType,
+        order.customerName,
+        order.faceKobo,
+        order.payableKobo,
+        status,
+        reason,
+      ],
     );
-    if (!credit.ok) throw new Error(`Refund of order ${id} refused`);
-    sql.fail.run(reason, credit.entryId, id);
-  });
+    return row!.id;
+  };
+  const byId = (id: number) =>
+    db.one<Order>(`SELECT ${orderColumns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id WHERE o.id = ?`, [
+      id,
+    ]);
 
   return {
     /** An order that moves no money: refused, incomplete, or awaiting a bank deposit. */
-    record(order: NewOrder, status: 'incomplete' | 'refused' | 'awaiting_deposit', reason = ''): number {
-      return insert(order, status, reason);
+    record(order: NewOrder, status: 'incomplete' | 'refused' | 'awaiting_deposit', reason = ''): Promise<number> {
+      return insert(db, order, status, reason);
     },
 
     /** Records the order and takes its price from the wallet, in one transaction; refuses a wallet too low. */
     openPaid(order: NewOrder & { accountId: number; payableKobo: Kobo }, describe: (id: number) => string) {
-      return openPaid.immediate(order, describe);
+      // The order row, the ledger entry and the balance are written together or not at all.
+      return db.transaction(async (tx) => {
+        const id = await insert(tx, order, 'processing');
+        const debit = await postEntry(tx, order.accountId, 'debit', order.payableKobo, describe(id), `order:${id}`);
+        if (!debit.ok) {
+          await tx.run('UPDATE orders SET status = ?, reason = ?, updated_at = ? WHERE id = ?', [
+            'insufficient',
+            'wallet balance too low',
+            new Date().toISOString(),
+            id,
+          ]);
+          return { ok: false as const, id };
+        }
+        await tx.run('UPDATE orders SET debit_entry_id = ?, updated_at = ? WHERE id = ?', [
+          debit.entryId,
+          new Date().toISOString(),
+          id,
+        ]);
+        return { ok: true as const, id };
+      });
     },
 
-    deliver(id: number, reference: string, voucher: string): void {
-      sql.deliver.run(reference, voucher, id);
+    async deliver(id: number, reference: string, voucher: string): Promise<void> {
+      await db.run(
+        `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, updated_at = ?
+         WHERE id = ? AND status = 'processing'`,
+        [reference, voucher, new Date().toISOString(), id],
+      );
     },
 
     /** A paid order the provider could not deliver: the price goes back to the wallet, in one transaction. */
-    refund(id: number, reason: string): void {
-      refund.immediate(id, reason);
+    refund(id: number, reason: string): Promise<void> {
+      return db.transaction(async (tx) => {
+        // Taking the order out of 'processing' first is what makes a second refund find nothing to refund.
+        const order = await tx.one<{ accountId: number | null; payableKobo: Kobo | null }>(
+          `UPDATE orders SET status = 'failed', reason = ?, updated_at = ? WHERE id = ? AND status = 'processing'
+           RETURNING account_id AS "accountId", payable_kobo AS "payableKobo"`,
+          [reason, new Date().toISOString(), id],
+        );
+        if (!order || order.accountId === null || !order.payableKobo)
+          throw new Error(`Order ${id} is not a paid order in progress`);
+        const credit = await postEntry(
+          tx,
+          order.accountId,
+          'credit',
+          order.payableKobo,
+          `Refund: order ${id} not delivered`,
+          `order:${id}`,
+        );
+        if (!credit.ok) throw new Error(`Refund of order ${id} refused`);
+        await tx.run('UPDATE orders SET refund_entry_id = ? WHERE id = ?', [credit.entryId, id]);
+      });
     },
 
-    byId(id: number): Order | undefined {
-      return sql.byId.get(id) as Order | undefined;
-    },
+    byId,
 
     /** Newest first. */
-    list(filter: { status?: string; accountId?: number; limit?: number } = {}): Order[] {
-      return sql.list.all({
-        status: filter.status ?? null,
-        accountId: filter.accountId ?? null,
-        limit: filter.limit ?? 100,
-      }) as Order[];
+    list(filter: { status?: string; accountId?: number; limit?: number } = {}): Promise<Order[]> {
+      const where: string[] = [];
+      const params: SqlValue[] = [];
+      if (filter.status !== undefined) {
+        where.push('o.status = ?');
+        params.push(filter.status);
+      }
+      if (filter.accountId !== undefined) {
+        where.push('o.account_id = ?');
+        params.push(filter.accountId);
+      }
+      return db.all<Order>(
+        `SELECT ${orderColumns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id
+         ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY o.id DESC LIMIT ?`,
+        [...params, filter.limit ?? 100],
+      );
     },
   };
 }
@@ -411,7 +434,7 @@ export function orderRoutes(provider: Provider) {
 
     async function place(spec: OrderService, request: FastifyRequest) {
       const sent = readOrderRequest(request.body, spec.service);
-      const account = sessionAccount(request, sent.namedId);
+      const account = await sessionAccount(request, sent.namedId);
       const order: NewOrder = {
         ...sent,
         accountId: account?.id ?? null,
@@ -420,39 +443,42 @@ export function orderRoutes(provider: Provider) {
         payableKobo: null,
       };
       if (!account) {
-        orders.record(order, 'refused', 'no session for the account named');
+        await orders.record(order, 'refused', 'no session for the account named');
         return { worst: 'worst' };
       }
       const problem = orderProblem(spec, sent);
       if (problem) {
-        orders.record(order, 'incomplete', problem);
+        await orders.record(order, 'incomplete', problem);
         return { bad: 'bad' };
       }
-      const amount = orderAmount(spec, sent, plans);
+      const amount = await orderAmount(spec, sent, plans);
       if (!amount.ok) {
-        orders.record(order, 'incomplete', amount.reason);
+        await orders.record(order, 'incomplete', amount.reason);
         return { bad: 'bad' };
       }
       const rateText =
-        account.role === 'Admin' || !spec.discounted ? undefined : rates.rateFor(spec.service, account.role);
+        account.role === 'Admin' || !spec.discounted ? undefined : await rates.rateFor(spec.service, account.role);
       const priced = priceOrder(spec, account, amount.kobo, rateText);
       if (!priced.ok && priced.refusal === 'no-rate') {
-        orders.record(order, 'refused', priced.reason);
+        await orders.record(order, 'refused', priced.reason);
         return { worst: 'worst' };
       }
       if (!priced.ok) {
-        orders.record(order, 'incomplete', priced.reason);
+        await orders.record(order, 'incomplete', priced.reason);
         return { bad: 'bad' };
       }
       const pricedOrder = { ...order, accountId: account.id, ...priced };
 
       if (sent.pay === 'online') {
-        const id = orders.record(pricedOrder, 'awaiting_deposit');
-        return receiptOf(spec, orders.byId(id)!);
+        const id = await orders.record(pricedOrder, 'awaiting_deposit');
+        return receiptOf(spec, (await orders.byId(id))!);
       }
 
       const target = targetOf(spec, sent);
-      const opened = orders.openPaid(pricedOrder, (id) => `${sent.operator} ${spec.name} for ${target} (order ${id})`);
+      const opened = await orders.openPaid(
+        pricedOrder,
+        (id) => `${sent.operator} ${spec.name} for ${target} (order ${id})`,
+      );
       if (!opened.ok) return { balance: 'balance' };
 
       // A provider that throws leaves the order in progress with the money taken: the outcome is unknown,
@@ -467,11 +493,11 @@ export function orderRoutes(provider: Provider) {
         faceKobo: priced.faceKobo,
       });
       if (!fulfilment.ok) {
-        orders.refund(opened.id, fulfilment.reason);
+        await orders.refund(opened.id, fulfilment.reason);
         return { worst: 'worst' };
       }
-      orders.deliver(opened.id, fulfilment.reference, fulfilment.voucher);
-      return receiptOf(spec, orders.byId(opened.id)!);
+      await orders.deliver(opened.id, fulfilment.reference, fulfilment.voucher);
+      return receiptOf(spec, (await orders.byId(opened.id))!);
     }
 
     for (const spec of orderServices) app.post(spec.path, (request) => place(spec, request));

@@ -47,7 +47,7 @@ export function lookupProblem(lookup: NameLookup): string | null {
 export function verifyRoutes(provider: Provider) {
   return async (app: FastifyInstance): Promise<void> => {
     async function answer(body: unknown, lookup: NameLookup) {
-      if (!app.stores.accounts.accountOfSession(textField(body, 'session'))) return { bad: verifyTexts.signIn };
+      if (!(await app.stores.accounts.accountOfSession(textField(body, 'session')))) return { bad: verifyTexts.signIn };
       const problem = lookupProblem(lookup);
       if (problem) return { bad: problem };
       if (!provider.lookUpName) return { bad: verifyTexts.unavailable };

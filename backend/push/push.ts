@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/open.ts';
+import type { Db } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import type { MailOutbox } from '../mail/mail.ts';
 
@@ -7,26 +7,30 @@ import type { MailOutbox } from '../mail/mail.ts';
 export const maxTokenLength = 4096;
 
 export function pushTokensStore(db: Db) {
-  const sql = {
-    put: db.prepare(
-      `INSERT INTO push_tokens (token, account_id) VALUES (?, ?)
-       ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id, updated_at = excluded.updated_at`,
-    ),
-    ofAccount: db.prepare('SELECT token FROM push_tokens WHERE account_id = ? ORDER BY updated_at DESC'),
-    owner: db.prepare('SELECT account_id AS accountId FROM push_tokens WHERE token = ?'),
-  };
   return {
     /** Records the device's token for the account (null: a guest's device), replacing an older record of it. */
-    record(token: string, accountId: number | null): void {
-      sql.put.run(token, accountId);
+    async record(token: string, accountId: number | null): Promise<void> {
+      await db.run(
+        `INSERT INTO push_tokens (token, account_id, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id, updated_at = excluded.updated_at`,
+        [token, accountId, new Date().toISOString()],
+      );
     },
     /** Newest first. */
-    tokensOf(accountId: number): string[] {
-      return (sql.ofAccount.all(accountId) as { token: string }[]).map((row) => row.token);
+    async tokensOf(accountId: number): Promise<string[]> {
+      const rows = await db.all<{ token: string }>(
+        'SELECT token FROM push_tokens WHERE account_id = ? ORDER BY updated_at DESC',
+        [accountId],
+      );
+      return rows.map((row) => row.token);
     },
     /** The account a token is recorded for: a number, null for a guest, undefined when unknown. */
-    ownerOf(token: string): number | null | undefined {
-      return (sql.owner.get(token) as { accountId: number | null } | undefined)?.accountId;
+    async ownerOf(token: string): Promise<number | null | undefined> {
+      const row = await db.one<{ accountId: number | null }>(
+        'SELECT account_id AS "accountId" FROM push_tokens WHERE token = ?',
+        [token],
+      );
+      return row?.accountId;
     },
   };
 }
@@ -59,7 +63,7 @@ export interface PushSender {
 export function outboxPushSender(outbox: MailOutbox): PushSender {
   return {
     async send(message) {
-      outbox.add({
+      await outbox.add({
         recipient: `push:${message.token}`,
         subject: `Push notification: ${message.title}`,
         body: JSON.stringify(pushServiceMessage(message)),
@@ -75,8 +79,8 @@ export async function pushTokenRoutes(app: FastifyInstance): Promise<void> {
   app.post('/android-token-page/', async (request) => {
     const token = textField(request.body, 'token').trim();
     if (!token || token.length > maxTokenLength) return { success: false };
-    const account = sessionAccount(request, textField(request.body, 'myid'));
-    pushTokens.record(token, account?.id ?? null);
+    const account = await sessionAccount(request, textField(request.body, 'myid'));
+    await pushTokens.record(token, account?.id ?? null);
     return { success: true };
   });
 }

@@ -5,8 +5,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp, replyTexts, requestLogOptions } from '../../backend/app.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
-import { openDatabase } from '../../backend/db/open.ts';
-import { ada, postForm, testBackend, testSettings } from './fixtures.ts';
+import { ada, postForm, testBackend, testDatabase, testSettings } from './fixtures.ts';
 
 const boundary = 'b0undary';
 const multipart = `multipart/form-data; boundary=${boundary}`;
@@ -108,7 +107,7 @@ describe('the request log', () => {
         done();
       },
     });
-    const db = openDatabase(':memory:');
+    const db = await testDatabase();
     const settings = testSettings();
     await seedDatabase(db, settings);
     const app = await buildApp({ db, settings, logger: { ...requestLogOptions, stream } });
@@ -128,7 +127,7 @@ describe('the request log', () => {
       for (const secret of [ada.password, session, ada.email, 'user_email=x']) expect(log).not.toContain(secret);
     } finally {
       await app.close();
-      db.close();
+      await db.close();
     }
   });
 });

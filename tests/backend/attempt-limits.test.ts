@@ -4,20 +4,19 @@ import { attemptLimits, limitReplies, parseLimit, resetLimited } from '../../bac
 import { resetReplies } from '../../backend/accounts/credentials.ts';
 import { buildApp } from '../../backend/app.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
-import { openDatabase } from '../../backend/db/open.ts';
 import { textField } from '../../backend/http/http.ts';
-import { ada, testSettings } from './fixtures.ts';
+import { ada, testDatabase, testSettings } from './fixtures.ts';
 
 /** A backend whose clock the test moves. */
 async function clockedBackend(env: Record<string, string> = {}) {
   let at = Date.parse('2026-03-01T09:00:00Z');
-  const db = openDatabase(':memory:');
+  const db = await testDatabase();
   const settings = testSettings(env);
   await seedDatabase(db, settings);
   const app = await buildApp({ db, settings, now: () => new Date(at) });
   closing.push(async () => {
     await app.close();
-    db.close();
+    await db.close();
   });
   const account = await app.stores.accounts.create(ada);
   const signIn = (email: string, password: string, address = '127.0.0.1') =>
@@ -134,7 +133,7 @@ describe('POST /android/reset.php under the reset limits', () => {
     expect((await reset('nobody9@example.com')).json()).toEqual(limitReplies.reset);
     expect((await reset('nobody9@example.com', '10.0.0.9')).json()).toEqual(sent);
     // One mail only: the limited request mailed nothing, nor did the second inside the code's life.
-    expect(app.stores.outbox.list().map((m) => m.recipient)).toEqual([ada.email]);
+    expect((await app.stores.outbox.list()).map((m) => m.recipient)).toEqual([ada.email]);
     advance(3601);
     expect((await reset(ada.email)).json()).toEqual(sent);
   });

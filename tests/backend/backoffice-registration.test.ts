@@ -39,7 +39,7 @@ describe('back office: registrations and resets', () => {
     const { app, run, stores } = await backoffice();
     await stores.accounts.create(ada);
     await postForm(app, '/android/reset.php', { email: ada.email });
-    const code = stores.outbox.list()[0]!.body.match(/\w{4}-\w{4}-\w{4}/)![0];
+    const code = (await stores.outbox.list())[0]!.body.match(/\w{4}-\w{4}-\w{4}/)![0];
     const args = ['account', 'reset-password', '--email', ada.email, '--code', code, '--password', 'fresh-pass-1'];
     expect(await run(...args)).toMatchObject({ code: exitCodes.done });
     expect(await signIn(app, ada.email, 'fresh-pass-1')).toMatchObject({ error: '1' });

@@ -37,7 +37,7 @@ describe('back office', () => {
     const { run, stores } = await backoffice();
     const created = await run(...create, '--credit', '0');
     expect(JSON.parse(created.out)).toMatchObject({ balance: '₦0.00' });
-    expect(stores.wallet.entries(Number(JSON.parse(created.out).id))).toEqual([]);
+    expect(await stores.wallet.entries(Number(JSON.parse(created.out).id))).toEqual([]);
   });
 
   it('refuses a second account with the same e-mail in any case', async () => {
@@ -66,14 +66,14 @@ describe('back office', () => {
       credited: '₦10,000.00',
       balance: '₦10,000.00',
     });
-    expect(stores.wallet.entries(Number(id))).toMatchObject([
+    expect(await stores.wallet.entries(Number(id))).toMatchObject([
       { kind: 'credit', amountKobo: 1_000_000, description: 'GTB deposit 0042' },
     ]);
   });
 
   it('lists the outbox', async () => {
     const { run, stores } = await backoffice();
-    stores.outbox.add({ recipient: 'admin@karova.example', subject: 'Order', body: '<p>ORDER NUMBER: 7</p>' });
+    await stores.outbox.add({ recipient: 'admin@karova.example', subject: 'Order', body: '<p>ORDER NUMBER: 7</p>' });
     expect(JSON.parse((await run('outbox', 'list', '--json')).out)).toMatchObject([{ body: '<p>ORDER NUMBER: 7</p>' }]);
     expect((await run('outbox', 'list')).out).toContain('ORDER NUMBER: 7');
   });
@@ -93,7 +93,7 @@ describe('back office', () => {
     const result = await run(...argv);
     expect(result.code).toBe(exitCodes.usage);
     expect(result.err).toContain('account create');
-    expect(stores.accounts.findByEmail('kemi@example.com')).toBeUndefined();
+    expect(await stores.accounts.findByEmail('kemi@example.com')).toBeUndefined();
   });
 
   it('refuses to credit an unknown e-mail', async () => {

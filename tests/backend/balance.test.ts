@@ -23,8 +23,8 @@ async function twoCustomers() {
   const { accounts, wallet } = backend.stores;
   const own = await accounts.create(ada);
   const other = await accounts.create({ ...ada, email: 'emeka@example.com', username: 'emeka', name: 'Emeka' });
-  wallet.credit(own.id, 125_050, 'Deposit');
-  wallet.credit(other.id, 999_900, 'Deposit');
+  await wallet.credit(own.id, 125_050, 'Deposit');
+  await wallet.credit(other.id, 999_900, 'Deposit');
   const { session } = await signIn(backend.app, ada.email, ada.password);
   return { ...backend, own: String(own.id), other: String(other.id), session: session! };
 }
@@ -79,7 +79,7 @@ describe('POST /karova-user-balance/', () => {
 
   it('serves rates an administrator changed', async () => {
     const { app, stores } = await testBackend();
-    stores.rates.setPair('data', '0.9', '0.96');
+    await stores.rates.setPair('data', '0.9', '0.96');
     const reply = (await postForm(app, '/karova-user-balance/', { id: '', user_role: '' })).json();
     expect(reply).toMatchObject({ datares_discount: '0.9', datauser_discount: '0.96' });
   });
@@ -89,9 +89,9 @@ describe('POST /karova-user-balance/', () => {
     const account = await stores.accounts.create(ada);
     const start = Date.parse('2025-01-01T00:00:00Z');
     const at = (days: number) => createStores(db, { sessionDays: 90, now: () => new Date(start + days * 86_400_000) });
-    const token = at(0).accounts.createSession(account.id);
-    expect(at(89.9).accounts.accountOfSession(token)?.id).toBe(account.id);
-    expect(at(90).accounts.accountOfSession(token)).toBeUndefined();
+    const token = await at(0).accounts.createSession(account.id);
+    expect((await at(89.9).accounts.accountOfSession(token))?.id).toBe(account.id);
+    expect(await at(90).accounts.accountOfSession(token)).toBeUndefined();
   });
 });
 

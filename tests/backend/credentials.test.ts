@@ -8,10 +8,9 @@ import {
   resetReplies,
 } from '../../backend/accounts/credentials.ts';
 import { buildApp } from '../../backend/app.ts';
-import { openDatabase } from '../../backend/db/open.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { standardMessages } from '../../www/ui/form-rules.ts';
-import { ada, postForm, signIn, testBackend, testSettings } from './fixtures.ts';
+import { ada, postForm, signIn, testBackend, testDatabase, testSettings } from './fixtures.ts';
 
 async function signedIn() {
   const backend = await testBackend();
@@ -37,8 +36,8 @@ describe('POST /android/password.php', () => {
     expect(reply.json()).toEqual({ message: passwordReplies.changed });
     expect(await signIn(app, ada.email, ada.password)).toMatchObject({ error: expect.not.stringMatching(/^1$/) });
     expect(await signIn(app, ada.email, 'new-secret-9')).toMatchObject({ error: '1' });
-    expect(stores.accounts.accountOfSession(session)?.id).toBe(Number(myid));
-    expect(stores.accounts.accountOfSession(other)).toBeUndefined();
+    expect((await stores.accounts.accountOfSession(session))?.id).toBe(Number(myid));
+    expect(await stores.accounts.accountOfSession(other)).toBeUndefined();
   });
 
   it.each([
@@ -86,12 +85,12 @@ describe('POST /android/reset.php', () => {
     expect(unknown.statusCode).toBe(known.statusCode);
     expect(unknown.body).toBe(known.body);
 
-    const mails = stores.outbox.list();
+    const mails = await stores.outbox.list();
     expect(mails).toHaveLength(1);
     expect(mails[0]).toMatchObject({ recipient: ada.email, subject: resetMailSubject });
     const code = mails[0]!.body.match(/[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}/)![0];
     // Only a digest of the code is kept.
-    const stored = JSON.stringify(db.prepare('SELECT * FROM password_resets').all());
+    const stored = JSON.stringify(await db.all('SELECT * FROM password_resets'));
     expect(stored).not.toContain(code);
     expect(stored).not.toContain(code.replaceAll('-', ''));
   });
@@ -102,27 +101,27 @@ describe('POST /android/reset.php', () => {
       result: 'error',
       message: resetReplies.badEmail,
     });
-    expect(stores.outbox.list()).toEqual([]);
+    expect(await stores.outbox.list()).toEqual([]);
   });
 
   it('sends one mail a minute at most, and a newer code replaces the older', async () => {
     let clock = new Date('2026-06-01T09:00:00Z');
-    const db = openDatabase(':memory:');
+    const db = await testDatabase();
     const app = await buildApp({ db, settings: testSettings(), now: () => clock });
     try {
       const stores = createStores(db, { now: () => clock });
       await stores.accounts.create(ada);
       await postForm(app, '/android/reset.php', { email: ada.email });
       await postForm(app, '/android/reset.php', { email: ada.email });
-      expect(stores.outbox.list()).toHaveLength(1);
+      expect(await stores.outbox.list()).toHaveLength(1);
       clock = new Date(clock.getTime() + 61_000);
       await postForm(app, '/android/reset.php', { email: ada.email });
-      const [newer, older] = stores.outbox.list().map((m) => m.body.match(/\w{4}-\w{4}-\w{4}/)![0]);
-      expect(stores.passwordResets.use(1, older!)).toBe(false);
-      expect(stores.passwordResets.use(1, newer!)).toBe(true);
+      const [newer, older] = (await stores.outbox.list()).map((m) => m.body.match(/\w{4}-\w{4}-\w{4}/)![0]);
+      expect(await stores.passwordResets.use(1, older!)).toBe(false);
+      expect(await stores.passwordResets.use(1, newer!)).toBe(true);
     } finally {
       await app.close();
-      db.close();
+      await db.close();
     }
   });
 });
@@ -133,7 +132,7 @@ describe('consumeResetCode', () => {
     const { app, db } = await testBackend();
     const stores = createStores(db, { now: () => clock });
     const account = await stores.accounts.create(ada);
-    const code = stores.passwordResets.issue(account.id);
+    const code = await stores.passwordResets.issue(account.id);
     return {
       app,
       stores,
@@ -147,13 +146,13 @@ describe('consumeResetCode', () => {
 
   it('sets the new password once, typed in any case, and signs the account out', async () => {
     const { app, stores, account, code } = await withCode();
-    const session = stores.accounts.createSession(account.id);
+    const session = await stores.accounts.createSession(account.id);
     const typed = code.toLowerCase().replaceAll('-', ' ');
     expect(await consumeResetCode(stores, { email: ada.email, code: typed, password: 'fresh-pass-1' })).toEqual({
       ok: true,
     });
     expect(await signIn(app, ada.email, 'fresh-pass-1')).toMatchObject({ error: '1' });
-    expect(stores.accounts.accountOfSession(session)).toBeUndefined();
+    expect(await stores.accounts.accountOfSession(session)).toBeUndefined();
     expect(await consumeResetCode(stores, { email: ada.email, code, password: 'again-pass-2' })).toEqual({
       ok: false,
       message: resetCodeReplies.invalid,

@@ -66,7 +66,7 @@ describe('a session of one account naming another', () => {
       await expectNothingOfTheOther({
         path,
         encoding,
-        prepare: route?.plans ? (stores) => void stores.plans.ensureStarter() : undefined,
+        prepare: route?.plans ? (stores) => stores.plans.ensureStarter() : undefined,
         fields: (ids) => ({ ...everyField({ self: ids.other, session: ids.session }), ...route?.fields?.(ids) }),
         control: route?.tables
           ? (reply, _, changed) => {
@@ -162,7 +162,7 @@ describe('a session of one account naming another', () => {
   it('lets no one but an administrator change the discount rates, whoever the session is', async () => {
     const { app, stores } = await testBackend();
     const rates = () => stores.rates.members();
-    const before = rates();
+    const before = await rates();
     const change = { login: 'Airtime', data1: '0.5', data2: '0.5' };
     for (const role of ['User', 'Reseller'] as const) {
       const email = `${role.toLowerCase()}@example.com`;
@@ -171,12 +171,12 @@ describe('a session of one account naming another', () => {
       const reply = await postForm(app, '/discountpage/', { ...change, session: session!, role: 'Admin' });
       expect(reply.json()).toEqual({ success: 'error', error: discountReplies.notAdmin });
     }
-    expect(rates()).toEqual(before);
+    expect(await rates()).toEqual(before);
     await stores.accounts.create({ ...ada, email: 'boss@example.com', username: 'boss', role: 'Admin' });
     const { session } = await signIn(app, 'boss@example.com', ada.password);
     expect((await postForm(app, '/discountpage/', { ...change, session: session! })).json()).toMatchObject({
       success: 'success',
     });
-    expect(rates()).not.toEqual(before);
+    expect(await rates()).not.toEqual(before);
   });
 });

@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import type { Db } from '../../backend/db/open.ts';
+import { sqliteHandle } from '../../backend/db/sqlite.ts';
 import type { Stores } from '../../backend/db/stores.ts';
 import { formatNaira } from '../../backend/ledger/money.ts';
 import { ada, signIn, testBackend } from './fixtures.ts';
@@ -23,7 +24,7 @@ export interface CrossAccountRequest {
   /** The request's fields; a route under test names `ids.other` where it names an account. */
   fields: (ids: Ids) => Record<string, string>;
   /** Data the route needs before it can act at all, such as the plan catalogue. */
-  prepare?: (stores: Stores) => void;
+  prepare?: (stores: Stores) => Promise<unknown>;
   /**
    * Also send the same fields with the other account's own session, and expect that to reach its
    * data: proof that the fields are ones the route acts on, so the refusal above means something.
@@ -52,18 +53,20 @@ const accountColumns = new Set(['account_id', 'user_id', 'customer_id', 'myid', 
 
 /** Every row of every table that belongs to the account: its own row and rows whose account column names it. */
 export function rowsOf(db: Db, accountId: number): Record<string, string[]> {
-  const tables = db
+  const tables = sqliteHandle(db)
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .pluck()
     .all() as string[];
   const out: Record<string, string[]> = {};
   for (const table of tables) {
     const t = `"${table.replaceAll('"', '""')}"`;
-    const columns = (db.prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string }>).map((c) => c.name);
+    const columns = (sqliteHandle(db).prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string }>).map(
+      (c) => c.name,
+    );
     const owning = columns.filter((c) => accountColumns.has(c) || (table === 'accounts' && c === 'id'));
     if (!owning.length) continue;
     const where = owning.map((c) => `"${c}" = @id`).join(' OR ');
-    out[table] = db
+    out[table] = sqliteHandle(db)
       .prepare(`SELECT * FROM ${t} WHERE ${where}`)
       .all({ id: accountId })
       .map((row) => JSON.stringify(row))
@@ -84,9 +87,9 @@ function revealing(other: OtherAccount): string[] {
  */
 export async function expectNothingOfTheOther(request: CrossAccountRequest): Promise<void> {
   const { app, db, stores } = await testBackend();
-  request.prepare?.(stores);
+  await request.prepare?.(stores);
   const own = await stores.accounts.create(ada);
-  stores.wallet.credit(own.id, 2_000_000, 'Deposit');
+  await stores.wallet.credit(own.id, 2_000_000, 'Deposit');
   const otherPassword = 'bisi secret 93';
   const b = await stores.accounts.create({
     email: 'bisi.private@example.com',
@@ -97,7 +100,7 @@ export async function expectNothingOfTheOther(request: CrossAccountRequest): Pro
     password: otherPassword,
   });
   const other: OtherAccount = { ...b, balanceKobo: 777_777, marker: 'Bisi private deposit 4471' };
-  stores.wallet.credit(b.id, other.balanceKobo, other.marker);
+  await stores.wallet.credit(b.id, other.balanceKobo, other.marker);
   const { session } = await signIn(app, ada.email, ada.password);
   const { session: otherSession } = await signIn(app, other.email, otherPassword);
   const ids: Ids = {
@@ -119,14 +122,14 @@ export async function expectNothingOfTheOther(request: CrossAccountRequest): Pro
   expect(reply.statusCode, `${request.path} answered`).toBeLessThan(500);
   for (const text of revealing(other)) expect(reply.body, `${request.path} shows ${text}`).not.toContain(text);
   expect(rowsOf(db, b.id), `${request.path} left the other account as it was`).toEqual(before);
-  expect(stores.wallet.balance(b.id)).toBe(other.balanceKobo);
-  expect(stores.accounts.accountOfSession(otherSession!)?.id).toBe(b.id);
+  expect(await stores.wallet.balance(b.id)).toBe(other.balanceKobo);
+  expect((await stores.accounts.accountOfSession(otherSession!))?.id).toBe(b.id);
 
   if (request.control) {
     const authorised = { ...fields, ...(fields.session === undefined ? {} : { session: otherSession! }) };
     const reply = await send(app, request.path, body(authorised));
     const after = rowsOf(db, b.id);
     const tables = Object.keys(after).filter((t) => JSON.stringify(after[t]) !== JSON.stringify(before[t]));
-    request.control(reply, other, { tables, balanceKobo: stores.wallet.balance(b.id) });
+    request.control(reply, other, { tables, balanceKobo: await stores.wallet.balance(b.id) });
   }
 }

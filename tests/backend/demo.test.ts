@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../backend/app.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
-import { openDatabase } from '../../backend/db/open.ts';
 import { createStores } from '../../backend/db/stores.ts';
-import { postForm, signIn, testSettings } from './fixtures.ts';
+import { postForm, signIn, testDatabase, testSettings } from './fixtures.ts';
 
 describe('demo seed', () => {
   it('can run at every start without crediting twice', async () => {
-    const db = openDatabase(':memory:');
+    const db = await testDatabase();
     const settings = testSettings({ KAROVA_DEMO: '1', KAROVA_DEMO_RESELLER_PASSWORD: 'reseller-from-env' });
     await seedDatabase(db, settings);
     const signIns = await seedDatabase(db, settings);
@@ -18,7 +17,9 @@ describe('demo seed', () => {
     ]);
 
     const { accounts, wallet } = createStores(db);
-    const openingEntries = signIns.map(({ email }) => wallet.entries(accounts.findByEmail(email)!.id).length);
+    const openingEntries: number[] = [];
+    for (const { email } of signIns)
+      openingEntries.push((await wallet.entries((await accounts.findByEmail(email))!.id)).length);
     expect(openingEntries).toEqual([1, 1, 0]);
 
     const app = await buildApp({ db, settings });
@@ -33,15 +34,15 @@ describe('demo seed', () => {
       expect(reply.json()).toMatchObject({ balance: '₦50,000.00', airres_discount: '0.97', airuser_discount: '0.99' });
     } finally {
       await app.close();
-      db.close();
+      await db.close();
     }
   });
 
   it('creates no account outside demo mode', async () => {
-    const db = openDatabase(':memory:');
+    const db = await testDatabase();
     expect(await seedDatabase(db, testSettings())).toEqual([]);
-    expect(db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT count(*) FROM rates').pluck().get()).toBe(10);
-    db.close();
+    expect(await db.one('SELECT COUNT(*) AS "n" FROM accounts')).toEqual({ n: 0 });
+    expect(await db.one('SELECT COUNT(*) AS "n" FROM rates')).toEqual({ n: 10 });
+    await db.close();
   });
 });

@@ -17,7 +17,7 @@ const open: TestBackend[] = [];
 afterEach(async () => {
   for (const backend of open.splice(0)) {
     await backend.app.close();
-    backend.db.close();
+    await backend.db.close();
   }
 });
 
@@ -25,13 +25,18 @@ export function testSettings(env: Record<string, string> = {}) {
   return readBackendSettings({ KAROVA_DB: ':memory:', KAROVA_DIST: '/nonexistent/karova-dist', ...env }, []);
 }
 
-/** A backend on a fresh in-memory database, with the rates every installation starts with. */
+/** A fresh, empty database (migrated): every backend test gets its database here. */
+export function testDatabase(): Promise<Db> {
+  return openDatabase(':memory:');
+}
+
+/** A backend on a fresh database, with the rates every installation starts with. */
 export async function testBackend(
   env: Record<string, string> = {},
   options: Pick<AppOptions, 'provider'> = {},
 ): Promise<TestBackend> {
   const settings = testSettings(env);
-  const db = openDatabase(':memory:');
+  const db = await testDatabase();
   await seedDatabase(db, settings);
   const backend = { app: await buildApp({ db, settings, ...options }), db, stores: createStores(db) };
   open.push(backend);

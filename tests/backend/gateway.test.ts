@@ -78,7 +78,7 @@ describe('the gateway sandbox', () => {
       reference: '1000000000',
     });
     expect((await postForm(app, '/gateway/sandbox/charge', charge)).json()).toMatchObject({ status: 'failed' });
-    expect(stores.gateway.sandboxCharge('1000000000')).toMatchObject({ amountKobo: 151600 });
+    expect(await stores.gateway.sandboxCharge('1000000000')).toMatchObject({ amountKobo: 151600 });
   });
 
   it.each([
@@ -92,7 +92,7 @@ describe('the gateway sandbox', () => {
     const { app, stores } = await testBackend({ KAROVA_GATEWAY: 'sandbox' });
     const charge = { reference: '77', amount: '151600', email: 'f@k.example', [field]: value };
     expect((await postForm(app, '/gateway/sandbox/charge', charge)).json()).toMatchObject({ status: 'failed' });
-    expect(stores.gateway.sandboxCharge(charge.reference)).toBeUndefined();
+    expect(await stores.gateway.sandboxCharge(charge.reference)).toBeUndefined();
   });
 
   it('is not served outside demo mode unless asked for', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sqliteHandle } from '../../backend/db/sqlite.ts';
 import { checkInvariants, type Expectations, holds } from '../../bench/invariants.ts';
 import { ada, postForm, postMultipart, signIn, testBackend } from './fixtures.ts';
 
@@ -32,7 +33,7 @@ async function moneyDb() {
   const customers: Array<{ id: number; myid: string; session: string }> = [];
   for (const who of [ada, { ...ada, email: 'bola@example.com', username: 'bola' }]) {
     const account = await stores.accounts.create(who);
-    stores.wallet.credit(account.id, 1_000_00, 'Opening credit', 'backoffice');
+    await stores.wallet.credit(account.id, 1_000_00, 'Opening credit', 'backoffice');
     const { session } = await signIn(app, who.email, who.password);
     customers.push({ id: account.id, myid: String(account.id), session: session! });
   }
@@ -72,15 +73,15 @@ async function moneyDb() {
       expect(funded.json()).toHaveProperty('good');
     }
   }
-  const pending = stores.transfers.list();
+  const pending = await stores.transfers.list();
   for (const [i, t] of pending.entries()) {
-    if (i % 4 === 0) stores.transfers.markPaid(t.id);
-    if (i % 4 === 1) stores.transfers.refuse(t.id, 'Account name does not match');
+    if (i % 4 === 0) await stores.transfers.markPaid(t.id);
+    if (i % 4 === 1) await stores.transfers.refuse(t.id, 'Account name does not match');
   }
-  for (const [i, f] of stores.funding.list().entries()) {
-    if (i % 3 === 0) stores.funding.confirm(f.id);
-    if (i % 3 === 1) stores.funding.confirm(f.id, { kobo: 250_00 });
-    if (i % 3 === 2) stores.funding.reject(f.id, 'No deposit found');
+  for (const [i, f] of (await stores.funding.list()).entries()) {
+    if (i % 3 === 0) await stores.funding.confirm(f.id);
+    if (i % 3 === 1) await stores.funding.confirm(f.id, { kobo: 250_00 });
+    if (i % 3 === 2) await stores.funding.reject(f.id, 'No deposit found');
   }
   const seen: Expectations = {
     orders: Object.fromEntries(Object.entries(orders).map(([id, n]) => [id, { replied: n, uncertain: 0 }])),
@@ -91,7 +92,7 @@ async function moneyDb() {
 
 type MoneyDb = Awaited<ReturnType<typeof moneyDb>>;
 const broken = (db: MoneyDb['db'], seen: Expectations = {}) =>
-  checkInvariants(db, seen)
+  checkInvariants(sqliteHandle(db), seen)
     .filter((c) => c.outcome === 'broken')
     .map((c) => c.name);
 
@@ -112,13 +113,13 @@ const names = {
 describe('the money invariants', () => {
   it('hold for money moved through the routes and the back office', async () => {
     const { db, seen } = await moneyDb();
-    const checks = checkInvariants(db, seen);
+    const checks = checkInvariants(sqliteHandle(db), seen);
     expect(checks.map((c) => c.name)).toEqual(Object.values(names));
     expect(checks.filter((c) => c.outcome !== 'holds')).toEqual([]);
     expect(holds(checks)).toBe(true);
     // The fixture really wrote each kind of row the checks read.
     const statuses = (table: string) =>
-      db.prepare(`SELECT DISTINCT status FROM ${table} ORDER BY status`).pluck().all() as string[];
+      sqliteHandle(db).prepare(`SELECT DISTINCT status FROM ${table} ORDER BY status`).pluck().all() as string[];
     expect(statuses('orders')).toEqual(['awaiting_deposit', 'delivered', 'failed', 'incomplete', 'insufficient']);
     expect(statuses('transfer_requests')).toEqual(['declined', 'paid', 'pending', 'refused']);
     expect(statuses('funding_requests')).toEqual(['credited', 'rejected']);
@@ -203,9 +204,9 @@ describe('the money invariants', () => {
     ],
   ])('catch %s', async (_, corruption, expected) => {
     const { db } = await moneyDb();
-    db.pragma('foreign_keys = OFF');
-    db.pragma('ignore_check_constraints = ON');
-    expect(db.prepare(corruption).run().changes).toBeGreaterThan(0);
+    sqliteHandle(db).pragma('foreign_keys = OFF');
+    sqliteHandle(db).pragma('ignore_check_constraints = ON');
+    expect(sqliteHandle(db).prepare(corruption).run().changes).toBeGreaterThan(0);
     expect(broken(db)).toEqual(expected);
   });
 
@@ -222,9 +223,9 @@ describe('the money invariants', () => {
 
   it('refuses a database without the tables it reads', async () => {
     const { db } = await moneyDb();
-    db.pragma('foreign_keys = OFF');
-    db.exec('DROP TABLE transfer_requests');
-    expect(checkInvariants(db)).toEqual([
+    sqliteHandle(db).pragma('foreign_keys = OFF');
+    sqliteHandle(db).exec('DROP TABLE transfer_requests');
+    expect(checkInvariants(sqliteHandle(db))).toEqual([
       { name: 'the Karova schema', outcome: 'broken', detail: 'tables missing: transfer_requests' },
     ]);
   });

@@ -2,8 +2,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp, requestLogOptions } from '../../backend/app.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
-import { openDatabase } from '../../backend/db/open.ts';
-import { ada, signIn, testSettings } from './fixtures.ts';
+import { ada, signIn, testDatabase, testSettings } from './fixtures.ts';
 import { boundary, everyField, multipartBody, registeredPostRoutes, send } from './routes.ts';
 
 const routes = await registeredPostRoutes();
@@ -17,7 +16,7 @@ async function loggedBackend() {
       done();
     },
   });
-  const db = openDatabase(':memory:');
+  const db = await testDatabase();
   const settings = testSettings();
   await seedDatabase(db, settings);
   const app = await buildApp({ db, settings, logger: { ...requestLogOptions, stream } });
@@ -75,7 +74,7 @@ describe('the request log', () => {
       for (const personal of [ada.email, ada.phone]) expect(log).not.toContain(personal);
     } finally {
       await app.close();
-      db.close();
+      await db.close();
     }
   });
 });

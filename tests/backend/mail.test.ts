@@ -10,7 +10,7 @@ describe('POST /karova/mail.php', () => {
     const { app, stores } = await testBackend({ KAROVA_ADMIN_EMAIL: 'orders@karova.example' });
     const reply = await postMultipart(app, '/karova/mail.php', { message: receipt });
     expect(reply.json()).toEqual({ good: 'good' });
-    expect(stores.outbox.list()).toMatchObject([
+    expect(await stores.outbox.list()).toMatchObject([
       { recipient: 'orders@karova.example', subject: relaySubject, body: receipt },
     ]);
   });
@@ -19,7 +19,7 @@ describe('POST /karova/mail.php', () => {
     const { app, stores } = await testBackend();
     const reply = await postMultipart(app, '/karova/mail.php', { message: 'a'.repeat(maxRelayedMessageBytes) });
     expect(reply.json()).toEqual({ good: 'good' });
-    expect(stores.outbox.list()).toHaveLength(1);
+    expect(await stores.outbox.list()).toHaveLength(1);
   });
 
   it.each([
@@ -32,7 +32,7 @@ describe('POST /karova/mail.php', () => {
     const { app, stores } = await testBackend();
     const reply = await postMultipart(app, '/karova/mail.php', fields);
     expect(reply.json()).toEqual({ bad: 'bad' });
-    expect(stores.outbox.list()).toEqual([]);
+    expect(await stores.outbox.list()).toEqual([]);
   });
 
   it('refuses a message too long for the parser as a body it cannot read, and keeps nothing', async () => {
@@ -40,6 +40,6 @@ describe('POST /karova/mail.php', () => {
     const reply = await postMultipart(app, '/karova/mail.php', { message: 'a'.repeat(3 * maxRelayedMessageBytes) });
     expect(reply.statusCode).toBe(413);
     expect(reply.json()).toEqual({ error: replyTexts.badBody });
-    expect(stores.outbox.list()).toEqual([]);
+    expect(await stores.outbox.list()).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { sqliteHandle } from '../../backend/db/sqlite.ts';
 import { checkInvariants, holds } from '../../bench/invariants.ts';
 import { ada, signIn, testBackend } from './fixtures.ts';
 import { type Body, boundary, everyField, multipartBody, registeredPostRoutes, send, writes } from './routes.ts';
@@ -14,7 +15,7 @@ type Fields = Record<string, string>;
 async function signedIn() {
   const backend = await testBackend();
   const account = await backend.stores.accounts.create(ada);
-  backend.stores.wallet.credit(account.id, 5_000_000, 'Deposit');
+  await backend.stores.wallet.credit(account.id, 5_000_000, 'Deposit');
   const { session } = await signIn(backend.app, ada.email, ada.password);
   return { ...backend, accountId: account.id, fields: everyField({ self: String(account.id), session: session! }) };
 }
@@ -178,7 +179,7 @@ describe('malformed bodies against every POST route', () => {
 
     it('never fails, credits or breaks the ledger on hostile values', async () => {
       const { app, db, fields, stores, accountId } = await signedIn();
-      const balance = stores.wallet.balance(accountId);
+      const balance = await stores.wallet.balance(accountId);
       for (const [what, values] of hostile) {
         for (const encode of ['form', 'multipart'] as const) {
           const all = { ...fields, ...values } as Fields;
@@ -193,8 +194,8 @@ describe('malformed bodies against every POST route', () => {
           expect(() => reply.json(), what).not.toThrow();
         }
       }
-      expect(stores.wallet.balance(accountId)).toBeLessThanOrEqual(balance);
-      expect(holds(checkInvariants(db))).toBe(true);
+      expect(await stores.wallet.balance(accountId)).toBeLessThanOrEqual(balance);
+      expect(holds(checkInvariants(sqliteHandle(db)))).toBe(true);
       // Still serving: the customer reads the balance as before.
       const after = await send(app, '/karova-user-balance/', {
         type: form,

@@ -34,9 +34,9 @@ const airtime = { phone: '08031234567', airtime: 'MTN', amount: '990', vtu: 'Air
 async function customer(role: Role = 'User', naira = 5_000, options: { provider?: Provider } = {}) {
   const backend = await testBackend({}, options);
   const { accounts, wallet, plans } = backend.stores;
-  plans.ensureStarter();
+  await plans.ensureStarter();
   const account = await accounts.create({ ...ada, role });
-  if (naira) wallet.credit(account.id, naira * 100, 'Deposit');
+  if (naira) await wallet.credit(account.id, naira * 100, 'Deposit');
   const { session } = await signIn(backend.app, ada.email, ada.password);
   const id = String(account.id);
   const order = async (path: string, fields: Record<string, string>) =>
@@ -88,10 +88,10 @@ describe('order endpoints', () => {
       status: 'delivered',
       voucher: '',
     });
-    expect(c.balance()).toBe(401_000);
-    const [debit] = c.stores.wallet.entries(c.account.id);
+    expect(await c.balance()).toBe(401_000);
+    const [debit] = await c.stores.wallet.entries(c.account.id);
     expect(debit).toMatchObject({ kind: 'debit', amountKobo: 99_000, reference: `order:${reply.order_id}` });
-    expect(c.stores.orders.byId(Number(reply.order_id))).toMatchObject({
+    expect(await c.stores.orders.byId(Number(reply.order_id))).toMatchObject({
       status: 'delivered',
       faceKobo: 100_000,
       payableKobo: 99_000,
@@ -114,7 +114,7 @@ describe('order endpoints', () => {
       expect(reply.pay_reason).toBe('MTN Airtime PIN ₦500.00 for 08031234567');
       expect(reply.offline_info).toMatch(/^Paid from your wallet\. Your MTN recharge PIN: \d{4} \d{4} \d{4} \d{4}$/);
       expect(reply.offline_info).toBe(`Paid from your wallet. Your MTN recharge PIN: ${reply.voucher}`);
-      expect(c.balance()).toBe(500_000 - kobo);
+      expect(await c.balance()).toBe(500_000 - kobo);
     },
   );
 
@@ -154,7 +154,7 @@ describe('order endpoints', () => {
     });
     expect(power.total_order).toBe('₦4,950.00');
     expect(power.offline_info).toMatch(/^Paid from your wallet\. Your electricity token: (\d{4} ){4}\d{4}$/);
-    expect(c.balance()).toBe(5_000_000 - 142_500 - 1_900_000 - 495_000);
+    expect(await c.balance()).toBe(5_000_000 - 142_500 - 1_900_000 - 495_000);
   });
 
   it('records a bank-deposit order as awaiting the deposit and takes nothing from the wallet', async () => {
@@ -169,8 +169,8 @@ describe('order endpoints', () => {
     expect(reply.offline_info).toBe(
       `Please pay ₦990.00 by bank deposit or transfer into our account below, quoting order number ${reply.order_id}. We deliver your order once the deposit is confirmed.`,
     );
-    expect(c.balance()).toBe(500_000);
-    expect(c.stores.orders.byId(Number(reply.order_id))).toMatchObject({
+    expect(await c.balance()).toBe(500_000);
+    expect(await c.stores.orders.byId(Number(reply.order_id))).toMatchObject({
       status: 'awaiting_deposit',
       debitEntryId: null,
     });
@@ -200,8 +200,8 @@ describe('order endpoints', () => {
   ])('answers bad to %s, records it and takes nothing', async (_, path, fields) => {
     const c = await customer('User');
     expect(await c.order(path, fields)).toEqual({ bad: 'bad' });
-    expect(c.balance()).toBe(500_000);
-    expect(c.stores.orders.list()).toMatchObject([{ status: 'incomplete', accountId: c.account.id }]);
+    expect(await c.balance()).toBe(500_000);
+    expect(await c.stores.orders.list()).toMatchObject([{ status: 'incomplete', accountId: c.account.id }]);
   });
 
   it.each([
@@ -212,16 +212,18 @@ describe('order endpoints', () => {
     const c = await customer('User');
     const reply = await postMultipart(c.app, paths.air, { ...blank, ...airtime, ...override(c) });
     expect(reply.json()).toEqual({ worst: 'worst' });
-    expect(c.balance()).toBe(500_000);
-    expect(c.stores.orders.list()).toMatchObject([{ status: 'refused', accountId: null }]);
+    expect(await c.balance()).toBe(500_000);
+    expect(await c.stores.orders.list()).toMatchObject([{ status: 'refused', accountId: null }]);
   });
 
   it('answers balance to a wallet too low, keeps the wallet as it was and records the order', async () => {
     const c = await customer('User', 989);
     expect(await c.order(paths.air, airtime)).toEqual({ balance: 'balance' });
-    expect(c.balance()).toBe(98_900);
-    expect(c.stores.wallet.entries(c.account.id)).toHaveLength(1);
-    expect(c.stores.orders.list()).toMatchObject([{ status: 'insufficient', payableKobo: 99_000, debitEntryId: null }]);
+    expect(await c.balance()).toBe(98_900);
+    expect(await c.stores.wallet.entries(c.account.id)).toHaveLength(1);
+    expect(await c.stores.orders.list()).toMatchObject([
+      { status: 'insufficient', payableKobo: 99_000, debitEntryId: null },
+    ]);
   });
 
   it.each([
@@ -239,10 +241,10 @@ describe('order endpoints', () => {
   ])('fails an order to %s ending in 0000 as the provider, refunding it in full', async (_, path, fields) => {
     const c = await customer('User');
     expect(await c.order(path, fields)).toEqual({ worst: 'worst' });
-    expect(c.balance()).toBe(500_000);
-    const [order] = c.stores.orders.list();
+    expect(await c.balance()).toBe(500_000);
+    const [order] = await c.stores.orders.list();
     expect(order).toMatchObject({ status: 'failed', reason: expect.stringContaining('Simulated provider failure') });
-    const [refund, debit] = c.stores.wallet.entries(c.account.id);
+    const [refund, debit] = await c.stores.wallet.entries(c.account.id);
     expect([refund!.id, debit!.id]).toEqual([order!.refundEntryId, order!.debitEntryId]);
     expect(refund!.amountKobo).toBe(debit!.amountKobo);
   });
@@ -253,8 +255,8 @@ describe('order endpoints', () => {
     const reply = await postMultipart(c.app, paths.air, { ...blank, ...airtime, myid: c.id, session: c.session });
     expect(reply.statusCode).toBe(500);
     expect(reply.json()).toEqual({ error: replyTexts.failure });
-    expect(c.stores.orders.list()).toMatchObject([{ status: 'processing' }]);
-    expect(c.balance()).toBe(401_000);
+    expect(await c.stores.orders.list()).toMatchObject([{ status: 'processing' }]);
+    expect(await c.balance()).toBe(401_000);
   });
 
   it('never overdraws a wallet or loses a ledger entry under many orders at once', async () => {
@@ -278,16 +280,16 @@ describe('order endpoints', () => {
     expect(outcomes.filter((o) => o === 'balance').length).toBeGreaterThan(0);
     expect(outcomes.filter((o) => o === 'good').length).toBeGreaterThan(0);
 
-    const orders = c.stores.orders.list({ limit: 1000 });
+    const orders = await c.stores.orders.list({ limit: 1000 });
     expect(orders).toHaveLength(amounts.length);
     const delivered = orders.filter((o) => o.status === 'delivered');
     const spent = delivered.reduce((sum, o) => sum + o.payableKobo!, 0);
-    expect(c.balance()).toBe(1_000_000 - spent);
-    expect(c.balance()).toBeGreaterThanOrEqual(0);
+    expect(await c.balance()).toBe(1_000_000 - spent);
+    expect(await c.balance()).toBeGreaterThanOrEqual(0);
 
-    const entries = c.stores.wallet.entries(c.account.id, 1000);
+    const entries = await c.stores.wallet.entries(c.account.id, 1000);
     const net = entries.reduce((sum, e) => sum + (e.kind === 'credit' ? e.amountKobo : -e.amountKobo), 0);
-    expect(net).toBe(c.balance());
+    expect(net).toBe(await c.balance());
     expect(entries.every((e) => e.balanceAfterKobo >= 0)).toBe(true);
     // One debit per paid order, one refund per failed one, and nothing for a wallet too low.
     const failed = orders.filter((o) => o.status === 'failed');

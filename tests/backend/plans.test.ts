@@ -11,7 +11,7 @@ import { ada, postMultipart, signIn, testBackend } from './fixtures.ts';
 
 async function seeded() {
   const backend = await testBackend();
-  backend.stores.plans.ensureStarter();
+  await backend.stores.plans.ensureStarter();
   return backend;
 }
 
@@ -49,10 +49,10 @@ describe('plan lists', () => {
 
   it('never refills a list an operator has set, even to nothing', async () => {
     const { stores } = await testBackend();
-    stores.plans.replace('glo', []);
-    expect(stores.plans.ensureStarter()).toEqual(['mtn', 'airtel', '9mobile', 'dstv', 'gotv']);
-    expect(stores.plans.ensureStarter()).toEqual([]);
-    expect(stores.plans.list('glo')).toEqual([]);
+    await stores.plans.replace('glo', []);
+    expect(await stores.plans.ensureStarter()).toEqual(['mtn', 'airtel', '9mobile', 'dstv', 'gotv']);
+    expect(await stores.plans.ensureStarter()).toEqual([]);
+    expect(await stores.plans.list('glo')).toEqual([]);
   });
 
   it.each([
@@ -67,10 +67,10 @@ describe('plan lists', () => {
 
   it('keeps the whole old list when a replacement fails half-way', async () => {
     const { stores } = await seeded();
-    const before = stores.plans.list('mtn');
+    const before = await stores.plans.list('mtn');
     const twice = { name: 'Same', amount: '1', priceKobo: 100 };
-    expect(() => stores.plans.replace('mtn', [twice, twice])).toThrow();
-    expect(stores.plans.list('mtn')).toEqual(before);
+    await expect(stores.plans.replace('mtn', [twice, twice])).rejects.toThrow();
+    expect(await stores.plans.list('mtn')).toEqual(before);
   });
 });
 
@@ -148,11 +148,11 @@ describe('back office: plans', () => {
     ['a file that does not exist', () => '/nonexistent/plans.json', 'Cannot read'],
   ])('refuses %s and leaves the list as it was', async (_, file, message) => {
     const { db, stores } = await seeded();
-    const before = stores.plans.list('dstv');
+    const before = await stores.plans.list('dstv');
     const result = await backoffice(db, 'plans', 'import', '--list', 'dstv', '--file', file());
     expect(result.code).toBe(exitCodes.refused);
     expect(result.err).toContain(message);
-    expect(stores.plans.list('dstv')).toEqual(before);
+    expect(await stores.plans.list('dstv')).toEqual(before);
   });
 
   it('names the lists when the list is unknown', async () => {
@@ -168,7 +168,7 @@ const paths = { data: '/data-services-page-template/', cab: '/cabletv-services-p
 async function customer(role: Role) {
   const backend = await seeded();
   const account = await backend.stores.accounts.create({ ...ada, role });
-  backend.stores.wallet.credit(account.id, 100_000_00, 'Deposit');
+  await backend.stores.wallet.credit(account.id, 100_000_00, 'Deposit');
   const { session } = await signIn(backend.app, ada.email, ada.password);
   const order = async (path: string, fields: Record<string, string>) =>
     (
@@ -216,8 +216,8 @@ describe('orders priced from the catalogue', () => {
     // The amounts the app sends are forged: they never set the price.
     const reply = await c.order(path, { ...fields, amount: '1', price: '1' });
     expect(reply).toMatchObject({ good: 'good', total_order: formatNaira(kobo) });
-    expect(c.balance()).toBe(100_000_00 - kobo);
-    expect(c.stores.orders.list()).toMatchObject([
+    expect(await c.balance()).toBe(100_000_00 - kobo);
+    expect(await c.stores.orders.list()).toMatchObject([
       { faceKobo: path === paths.data ? 300_000 : 580_000, payableKobo: kobo, plan: fields.datavalue },
     ]);
   });
@@ -230,7 +230,7 @@ describe('orders priced from the catalogue', () => {
 
   it('follows the catalogue as it is now: an imported price is the next order’s price', async () => {
     const c = await customer('Admin');
-    c.stores.plans.replace('glo', [{ name: dataOrder.datavalue, amount: '3,500', priceKobo: 350_000 }]);
+    await c.stores.plans.replace('glo', [{ name: dataOrder.datavalue, amount: '3,500', priceKobo: 350_000 }]);
     expect(await c.order(paths.data, { ...dataOrder, amount: '3000' })).toMatchObject({ total_order: '₦3,500.00' });
   });
 
@@ -243,7 +243,9 @@ describe('orders priced from the catalogue', () => {
   ])('answers bad to %s and takes nothing', async (_, path, fields) => {
     const c = await customer('User');
     expect(await c.order(path, fields)).toEqual({ bad: 'bad' });
-    expect(c.balance()).toBe(100_000_00);
-    expect(c.stores.orders.list()).toMatchObject([{ status: 'incomplete', reason: expect.stringMatching(/^no plan/) }]);
+    expect(await c.balance()).toBe(100_000_00);
+    expect(await c.stores.orders.list()).toMatchObject([
+      { status: 'incomplete', reason: expect.stringMatching(/^no plan/) },
+    ]);
   });
 });

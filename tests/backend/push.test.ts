@@ -17,10 +17,10 @@ describe('/android-token-page/', () => {
   it('records a guest device without an account, then with the account once its user signs in', async () => {
     const ctx = await withAda();
     expect(await register(ctx, { myid: '', token: 'tok-1' })).toEqual({ success: true });
-    expect(ctx.stores.pushTokens.ownerOf('tok-1')).toBeNull();
+    expect(await ctx.stores.pushTokens.ownerOf('tok-1')).toBeNull();
     expect(await register(ctx, { myid: ctx.id, token: 'tok-1', session: ctx.session })).toEqual({ success: true });
-    expect(ctx.stores.pushTokens.ownerOf('tok-1')).toBe(ctx.accountId);
-    expect(ctx.stores.pushTokens.tokensOf(ctx.accountId)).toEqual(['tok-1']);
+    expect(await ctx.stores.pushTokens.ownerOf('tok-1')).toBe(ctx.accountId);
+    expect(await ctx.stores.pushTokens.tokensOf(ctx.accountId)).toEqual(['tok-1']);
   });
 
   it.each([
@@ -30,8 +30,8 @@ describe('/android-token-page/', () => {
     const ctx = await withAda();
     await register(ctx, { myid: ctx.id, token: 'tok-1', session: ctx.session });
     expect(await register(ctx, { ...fields(ctx), token: 'tok-1' })).toEqual({ success: true });
-    expect(ctx.stores.pushTokens.ownerOf('tok-1')).toBeNull();
-    expect(ctx.stores.pushTokens.tokensOf(ctx.accountId)).toEqual([]);
+    expect(await ctx.stores.pushTokens.ownerOf('tok-1')).toBeNull();
+    expect(await ctx.stores.pushTokens.tokensOf(ctx.accountId)).toEqual([]);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('push send', () => {
     );
     expect(code).toBe(exitCodes.done);
     expect(JSON.parse(out.join(''))).toEqual({ email: ada.email, devices: 2 });
-    const sent = ctx.stores.outbox.list();
+    const sent = await ctx.stores.outbox.list();
     expect(sent.map((m) => m.recipient).sort()).toEqual(['push:phone-a', 'push:phone-b']);
     expect(JSON.parse(sent[0]!.body)).toEqual({
       message: {
@@ -77,7 +77,7 @@ describe('push send', () => {
     const argv = ['push', 'send', '--email', ada.email, '--title', 'T', '--body', 'B'];
     await runBackoffice(ctx.db, argv, io, { send: async (m) => void sent.push(m) });
     expect(sent).toEqual([{ token: 'phone-a', title: 'T', body: 'B' }]);
-    expect(ctx.stores.outbox.list()).toEqual([]);
+    expect(await ctx.stores.outbox.list()).toEqual([]);
     expect(pushServiceMessage(sent[0]!).message.data).toEqual({ title: 'T', body: 'B' });
   });
 
@@ -92,6 +92,6 @@ describe('push send', () => {
     const code = await runBackoffice(ctx.db, ['push', 'send', ...args], { out: () => {}, err: (t) => err.push(t) });
     expect(code).toBe(expected);
     expect(err.join('')).not.toBe('');
-    expect(ctx.stores.outbox.list()).toEqual([]);
+    expect(await ctx.stores.outbox.list()).toEqual([]);
   });
 });

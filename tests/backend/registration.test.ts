@@ -64,7 +64,7 @@ describe('POST /registerpage/', () => {
   ])('refuses %s, whatever the form let through', async (_, change, error) => {
     const { app, stores } = await testBackend();
     expect(await register(app, { ...direct, ...change })).toEqual({ error });
-    expect(stores.accounts.findByEmail(direct.email)).toBeUndefined();
+    expect(await stores.accounts.findByEmail(direct.email)).toBeUndefined();
   });
 
   it.each([
@@ -79,7 +79,7 @@ describe('POST /registerpage/', () => {
   it('creates a reseller paying offline as awaiting the fee, until the back office confirms it', async () => {
     const { app, stores } = await testBackend();
     expect(await register(app, paid('offline'))).toEqual({ error: '1' });
-    expect(stores.accounts.findByEmail('obi@example.com')).toMatchObject({
+    expect(await stores.accounts.findByEmail('obi@example.com')).toMatchObject({
       role: 'Reseller',
       status: 'awaiting_payment',
     });
@@ -106,7 +106,7 @@ describe('POST /registerpage/', () => {
     ])('is refused %s', async (_, extra) => {
       const { app, stores } = await testBackend(sandbox);
       expect(await register(app, paid('online', extra))).toEqual({ error: registrationReplies.notPaid });
-      expect(stores.accounts.findByEmail('obi@example.com')).toBeUndefined();
+      expect(await stores.accounts.findByEmail('obi@example.com')).toBeUndefined();
     });
 
     it('is refused when the reference paid another amount', async () => {
@@ -141,7 +141,7 @@ describe('POST /registerpage/', () => {
       expect(await register(app, paid('online', { reference: '424242' }))).toEqual({
         error: registrationReplies.gatewayUnavailable,
       });
-      expect(stores.accounts.findByEmail('obi@example.com')).toBeUndefined();
+      expect(await stores.accounts.findByEmail('obi@example.com')).toBeUndefined();
     });
   });
 });

@@ -2,8 +2,9 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../backend/app.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
-import { type Db, openDatabase } from '../../backend/db/open.ts';
-import { testSettings } from './fixtures.ts';
+import type { Db } from '../../backend/db/db.ts';
+import { sqliteHandle } from '../../backend/db/sqlite.ts';
+import { testDatabase, testSettings } from './fixtures.ts';
 
 /**
  * Every POST path the app registers, read from its route tree, so a route added by any area is
@@ -26,7 +27,7 @@ export function postRoutes(app: FastifyInstance): string[] {
 
 /** The POST paths of a freshly built app: for a test file's table of cases, read before its tests run. */
 export async function registeredPostRoutes(): Promise<string[]> {
-  const db = openDatabase(':memory:');
+  const db = await testDatabase();
   const settings = testSettings();
   await seedDatabase(db, settings);
   const app = await buildApp({ db, settings });
@@ -35,7 +36,7 @@ export async function registeredPostRoutes(): Promise<string[]> {
     return postRoutes(app);
   } finally {
     await app.close();
-    db.close();
+    await db.close();
   }
 }
 
@@ -45,12 +46,12 @@ export async function registeredPostRoutes(): Promise<string[]> {
  * one: such a row moved no money and is no write that acts, so it is left out (one insert, one change).
  */
 export function writes(db: Db) {
-  const tables = db
+  const tables = sqliteHandle(db)
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .pluck()
     .all() as string[];
   const refusedOrders = tables.includes('orders')
-    ? (db
+    ? (sqliteHandle(db)
         .prepare(
           `SELECT COUNT(*) FROM orders WHERE status IN ('refused', 'incomplete')
              AND debit_entry_id IS NULL AND refund_entry_id IS NULL`,
@@ -62,13 +63,13 @@ export function writes(db: Db) {
     rows: Object.fromEntries(
       tables.map((t) => [
         t,
-        (db
+        (sqliteHandle(db)
           .prepare(`SELECT COUNT(*) FROM "${t.replaceAll('"', '""')}"`)
           .pluck()
           .get() as number) - (t === 'orders' ? refusedOrders : 0),
       ]),
     ),
-    changes: (db.prepare('SELECT total_changes()').pluck().get() as number) - refusedOrders,
+    changes: (sqliteHandle(db).prepare('SELECT total_changes()').pluck().get() as number) - refusedOrders,
   };
 }
 

@@ -52,8 +52,8 @@ describe('POST /loginpage/', () => {
     const { app, db, stores } = await testBackend();
     await stores.accounts.create(ada);
     const { session } = await signIn(app, ada.email, ada.password);
-    const stored = db.prepare('SELECT token_hash FROM sessions').pluck().all();
-    expect(stored).toEqual([createHash('sha256').update(session!).digest('base64url')]);
+    const stored = await db.all('SELECT token_hash AS "hash" FROM sessions');
+    expect(stored.map((row) => row.hash)).toEqual([createHash('sha256').update(session!).digest('base64url')]);
   });
 
   it('ends the session the device held before', async () => {
@@ -66,7 +66,7 @@ describe('POST /loginpage/', () => {
       login: 'Submit',
       session: first.session!,
     });
-    expect(stores.accounts.accountOfSession(first.session!)).toBeUndefined();
-    expect(stores.accounts.accountOfSession(second.json().session)).toMatchObject({ email: ada.email });
+    expect(await stores.accounts.accountOfSession(first.session!)).toBeUndefined();
+    expect(await stores.accounts.accountOfSession(second.json().session)).toMatchObject({ email: ada.email });
   });
 });

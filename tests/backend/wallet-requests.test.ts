@@ -8,8 +8,8 @@ async function customers() {
   const { accounts, wallet } = backend.stores;
   const own = await accounts.create(ada);
   const other = await accounts.create({ ...ada, email: 'emeka@example.com', username: 'emeka', name: 'Emeka' });
-  wallet.credit(own.id, 100_000, 'Opening credit');
-  wallet.credit(other.id, 999_900, 'Opening credit');
+  await wallet.credit(own.id, 100_000, 'Opening credit');
+  await wallet.credit(other.id, 999_900, 'Opening credit');
   const { session } = await signIn(backend.app, ada.email, ada.password);
   const emeka = await signIn(backend.app, 'emeka@example.com', ada.password);
   const run = async (...argv: string[]) => {
@@ -62,8 +62,10 @@ describe('POST /fund-wallet-page-template/', () => {
     expect(Object.keys(reply)).toEqual(['good']);
     expect(reply.good).toContain('₦5,000.50');
     expect(reply.good).toMatch(/FW-\d+/);
-    expect(c.stores.funding.list()).toMatchObject([{ accountId: c.own.id, amountKobo: 500_050, status: 'pending' }]);
-    expect(c.stores.wallet.balance(c.own.id)).toBe(100_000);
+    expect(await c.stores.funding.list()).toMatchObject([
+      { accountId: c.own.id, amountKobo: 500_050, status: 'pending' },
+    ]);
+    expect(await c.stores.wallet.balance(c.own.id)).toBe(100_000);
   });
 
   it.each<[string, Record<string, string>]>([
@@ -80,7 +82,7 @@ describe('POST /fund-wallet-page-template/', () => {
     const c = await customers();
     const named = fields.myid === 'OTHER' ? { ...fields, myid: String(c.other.id) } : fields;
     expect((await fund(c, named)).json()).toEqual({ bad: 'bad' });
-    expect(c.stores.funding.list({ all: true })).toEqual([]);
+    expect(await c.stores.funding.list({ all: true })).toEqual([]);
   });
 });
 
@@ -88,37 +90,39 @@ describe('funding confirmed from the back office', () => {
   it('credits the wallet once, however often it is confirmed', async () => {
     const c = await customers();
     await fund(c, { amount: '5000' });
-    const [request] = c.stores.funding.list();
+    const [request] = await c.stores.funding.list();
     const first = await c.run('funding', 'confirm', '--id', String(request!.id), '--note', 'GTB slip 0042');
     expect(first.code).toBe(exitCodes.done);
     expect(JSON.parse(first.out)).toMatchObject({ status: 'credited', credited: '₦5,000.00', balance: '₦6,000.00' });
     const again = await c.run('funding', 'confirm', '--id', String(request!.id));
     expect(again).toMatchObject({ code: exitCodes.refused, out: '' });
     expect(again.err).toMatch(/already credited; nothing was changed/);
-    expect(c.stores.wallet.balance(c.own.id)).toBe(600_000);
-    expect(c.stores.wallet.entries(c.own.id).filter((e) => e.reference === `FW-${request!.id}`)).toHaveLength(1);
-    expect(c.stores.funding.list()).toEqual([]);
+    expect(await c.stores.wallet.balance(c.own.id)).toBe(600_000);
+    expect((await c.stores.wallet.entries(c.own.id)).filter((e) => e.reference === `FW-${request!.id}`)).toHaveLength(
+      1,
+    );
+    expect(await c.stores.funding.list()).toEqual([]);
   });
 
   it('credits the amount that arrived when it differs, and a rejected request cannot be credited', async () => {
     const c = await customers();
     await fund(c, { amount: '5000' });
     await fund(c, { amount: '700' });
-    const [first, second] = c.stores.funding.list();
+    const [first, second] = await c.stores.funding.list();
     const confirmed = await c.run('funding', 'confirm', '--id', String(first!.id), '--amount', '4500');
     expect(JSON.parse(confirmed.out)).toMatchObject({ amount: '₦5,000.00', credited: '₦4,500.00' });
     expect((await c.run('funding', 'reject', '--id', String(second!.id), '--note', 'never paid')).code).toBe(
       exitCodes.done,
     );
     expect((await c.run('funding', 'confirm', '--id', String(second!.id))).code).toBe(exitCodes.refused);
-    expect(c.stores.wallet.balance(c.own.id)).toBe(550_000);
+    expect(await c.stores.wallet.balance(c.own.id)).toBe(550_000);
   });
 
   it('lists pending requests, all of them on request, and refuses an unknown id', async () => {
     const c = await customers();
     await fund(c, { amount: '5000' });
     await fund(c, { amount: '700' });
-    const [first] = c.stores.funding.list();
+    const [first] = await c.stores.funding.list();
     await c.run('funding', 'confirm', '--id', String(first!.id));
     expect(JSON.parse((await c.run('funding', 'list', '--json')).out)).toMatchObject([
       { amount: '₦700.00', email: ada.email, status: 'pending' },
@@ -135,11 +139,11 @@ describe('POST /transfer-money-page-template/', () => {
   it('holds the amount in one go: balance, ledger entry and request row', async () => {
     const c = await customers();
     expect((await transfer(c, { amount: '400' })).json()).toEqual({ good: 'good' });
-    expect(c.stores.wallet.balance(c.own.id)).toBe(60_000);
-    const [entry] = c.stores.wallet.entries(c.own.id);
+    expect(await c.stores.wallet.balance(c.own.id)).toBe(60_000);
+    const [entry] = await c.stores.wallet.entries(c.own.id);
     expect(entry).toMatchObject({ kind: 'debit', amountKobo: 40_000, status: 'pending' });
     expect(entry!.description).toMatch(/^Transfer to Suntrust Bank 0123456789 \(TR-\d+\)$/);
-    expect(c.stores.transfers.list()).toMatchObject([
+    expect(await c.stores.transfers.list()).toMatchObject([
       { bankName: '100|Suntrust Bank', acctName: 'Ada Okafor', acctNo: '0123456789', amountKobo: 40_000 },
     ]);
   });
@@ -147,9 +151,9 @@ describe('POST /transfer-money-page-template/', () => {
   it('answers balance when the wallet is too low, takes nothing and records the request as declined', async () => {
     const c = await customers();
     expect((await transfer(c, { amount: '1000.01' })).json()).toEqual({ balance: 'balance' });
-    expect(c.stores.wallet.balance(c.own.id)).toBe(100_000);
-    expect(c.stores.wallet.entries(c.own.id)).toHaveLength(1);
-    expect(c.stores.transfers.list({ all: true })).toMatchObject([{ status: 'declined', amountKobo: 100_001 }]);
+    expect(await c.stores.wallet.balance(c.own.id)).toBe(100_000);
+    expect(await c.stores.wallet.entries(c.own.id)).toHaveLength(1);
+    expect(await c.stores.transfers.list({ all: true })).toMatchObject([{ status: 'declined', amountKobo: 100_001 }]);
     // The whole balance can go.
     expect((await transfer(c, { amount: '1000' })).json()).toEqual({ good: 'good' });
   });
@@ -172,9 +176,9 @@ describe('POST /transfer-money-page-template/', () => {
     const c = await customers();
     const named = fields.myid === 'OTHER' ? { ...fields, myid: String(c.other.id) } : fields;
     expect((await transfer(c, named)).json()).toEqual({ [flag]: flag });
-    expect(c.stores.wallet.balance(c.own.id)).toBe(100_000);
-    expect(c.stores.wallet.balance(c.other.id)).toBe(999_900);
-    expect(c.stores.transfers.list({ all: true })).toEqual([]);
+    expect(await c.stores.wallet.balance(c.own.id)).toBe(100_000);
+    expect(await c.stores.wallet.balance(c.other.id)).toBe(999_900);
+    expect(await c.stores.transfers.list({ all: true })).toEqual([]);
   });
 });
 
@@ -183,7 +187,7 @@ describe('transfers decided from the back office', () => {
     const c = await customers();
     await transfer(c, { amount: '400' });
     await transfer(c, { amount: '100' });
-    const [first, second] = c.stores.transfers.list();
+    const [first, second] = await c.stores.transfers.list();
     const refused = await c.run('transfers', 'refuse', '--id', String(first!.id), '--note', 'account closed');
     expect(JSON.parse(refused.out)).toMatchObject({ status: 'refused', bank: 'Suntrust Bank', balance: '₦900.00' });
     expect((await c.run('transfers', 'refuse', '--id', String(first!.id), '--note', 'again')).code).toBe(
@@ -194,8 +198,8 @@ describe('transfers decided from the back office', () => {
     expect((await c.run('transfers', 'refuse', '--id', String(second!.id), '--note', 'late')).code).toBe(
       exitCodes.refused,
     );
-    expect(c.stores.wallet.balance(c.own.id)).toBe(90_000);
-    expect(c.stores.wallet.entries(c.own.id).map((e) => [e.kind, e.amountKobo, e.status])).toEqual([
+    expect(await c.stores.wallet.balance(c.own.id)).toBe(90_000);
+    expect((await c.stores.wallet.entries(c.own.id)).map((e) => [e.kind, e.amountKobo, e.status])).toEqual([
       ['credit', 40_000, 'done'],
       ['debit', 10_000, 'paid'],
       ['debit', 40_000, 'refused'],
@@ -226,7 +230,7 @@ describe('POST /wallet-history-page-template/', () => {
   it('lists the session’s own entries newest first, as display text', async () => {
     const c = await customers();
     await fund(c, { amount: '5000' });
-    await c.run('funding', 'confirm', '--id', String(c.stores.funding.list()[0]!.id));
+    await c.run('funding', 'confirm', '--id', String((await c.stores.funding.list())[0]!.id));
     await transfer(c, { amount: '250.5' });
     const entries = await history(c, { user_id: c.myid, session: c.session });
     expect(entries).toHaveLength(3);

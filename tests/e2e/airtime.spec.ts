@@ -66,7 +66,8 @@ test.describe('airtime selection', () => {
     await fillOrder(page, '08031234567', '1000');
     await page.getByPlaceholder('Top-up Amount').press('Enter');
     await expect(page).toHaveURL(/airtime-confirm\.html$/);
-    expect(await storeWrites(page)).toEqual(pendingKeys);
+    expect(await storeWrites(page)).toEqual([...pendingKeys, 'orderref']);
+    expect(await device.get(page, 'orderref')).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(await device.all(page)).toMatchObject({
       airtimeno: 'GLO',
       titleno: '08031234567',

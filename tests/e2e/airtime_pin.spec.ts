@@ -36,7 +36,7 @@ test('a Reseller PIN order is priced with the PIN rate only and its keys are wri
   await page.goto('/airtime_pin.html');
   await order(page, '9MOBILE', '08091234567', '500');
   await expect(page).toHaveURL(/airtime-pin-confirm\.html$/);
-  expect(await storeWrites(page)).toEqual(['airtimeno', 'titleno', 'amountno', 'vtuno', 'amountdis']);
+  expect(await storeWrites(page)).toEqual(['airtimeno', 'titleno', 'amountno', 'vtuno', 'amountdis', 'orderref']);
   expect(await device.all(page)).toMatchObject({
     airtimeno: '9MOBILE',
     titleno: '08091234567',

@@ -127,7 +127,8 @@ test.describe('cable TV selection', () => {
     // The card number is kept as its digits, the name as typed.
     await page.getByPlaceholder('Customer Name').press('Enter');
     await expect(page).toHaveURL(/cabletv-confirm\.html$/);
-    expect(await storeWrites(page)).toEqual(cableKeys);
+    expect(await storeWrites(page)).toEqual([...cableKeys, 'orderref']);
+    expect(await device.get(page, 'orderref')).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(await device.all(page)).toMatchObject({
       airtimeno: 'GOTV',
       cardno: '7028123456',

@@ -181,7 +181,8 @@ test.describe('data selection', () => {
     await page.getByPlaceholder('Phone Number').fill('+234 803 123 4567');
     await page.getByPlaceholder('Phone Number').press('Enter');
     await expect(page).toHaveURL(/data-confirm\.html$/);
-    expect(await storeWrites(page)).toEqual(dataKeys);
+    expect(await storeWrites(page)).toEqual([...dataKeys, 'orderref']);
+    expect(await device.get(page, 'orderref')).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(await device.all(page)).toMatchObject({
       airtimeno: 'MTN',
       titleno: '08031234567',

@@ -75,6 +75,7 @@ test('an accepted request mails the notice at once, shows the green text after t
     ['role', 'User'],
     ['pay', 'offline'],
     ['amount', '5000'],
+    ['reference', expect.stringMatching(/^[A-Za-z0-9_-]{24}$/)],
     ['session', 's-1'],
   ]);
   // The mail leaves before the fade ends and carries the notice, its values escaped.
@@ -115,6 +116,7 @@ test('a reply without bad counts as accepted; the mail alert shows while the scr
     ['role', ''],
     ['pay', 'offline'],
     ['amount', '   '],
+    ['reference', expect.stringMatching(/^[A-Za-z0-9_-]{24}$/)],
   ]);
   await expect.poll(() => dialogs.messages()).toEqual(['Mail sent to admin']);
   await expect(page).toHaveURL(/fund-wallet-options\.html$/);
@@ -182,7 +184,10 @@ test('a refusal shows the red notice after the fade and the customer may try aga
   expect(await device.get(page, 'fundAmount')).toBe('5000');
   backend.on(FUND, { good: 'second time' });
   await pay(page).click();
-  await backend.waitFor(FUND, 2);
+  // A new request, not a repeat of the refused one.
+  const [first, second] = [fieldsOf(backend.sent(FUND)[0]!), fieldsOf(await backend.waitFor(FUND, 2))];
+  expect(second.reference).toMatch(/^[A-Za-z0-9_-]{24}$/);
+  expect(second.reference).not.toBe(first.reference);
   await backend.waitFor(MAIL);
   await page.clock.runFor(1500);
   await expect(page).toHaveURL(/bank\.html$/);
@@ -207,6 +212,10 @@ for (const [what, script] of [
     await expect(pay(page)).toBeEnabled();
     await expect(page).toHaveURL(/fund-wallet-options\.html$/);
     expect(backend.sent(MAIL)).toHaveLength(0);
+    // Pressing again asks about the same request: the backend may have taken the first.
+    await pay(page).click();
+    const [first, again] = [fieldsOf(backend.sent(FUND)[0]!), fieldsOf(await backend.waitFor(FUND, 2))];
+    expect(again.reference).toBe(first.reference);
   });
 }
 

@@ -23,6 +23,7 @@ test('an amount in figures within the limits is stored as typed and the payment 
   await page.getByPlaceholder('Amount').press('Enter');
   await expect(page).toHaveURL(/fund-wallet-options\.html$/);
   expect(await device.get(page, 'fundAmount')).toBe('5000');
+  expect(await device.get(page, 'fundref')).toMatch(/^[A-Za-z0-9_-]{24}$/);
 });
 
 for (const [typed, message] of [

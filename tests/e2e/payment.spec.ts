@@ -95,6 +95,7 @@ test('each button sends the pending order with its payment kind, the payable amo
     ['metertype', 'Prepaid'],
     ['customername', ''],
     ['pay', 'online'],
+    ['reference', expect.stringMatching(/^[A-Za-z0-9_-]{24}$/)],
     ['session', 's-1'],
   ]);
   expect(fieldsOf(offline).pay).toBe('offline');
@@ -271,19 +272,69 @@ test('signed out: the confirmation and no request; yes opens login', async ({ pa
   expect(backend.sent(PATH)).toHaveLength(0);
 });
 
-test('opening the screen again after a success offers the choice again and sends the same order anew', async ({
+test('after a good reply a reload says the order is paid and leads to the history; a new order offers payment', async ({
   page,
   backend,
   device,
+  expectAccessible,
 }) => {
-  await device.seed(order);
+  await device.seed({ ...order, airuser_discount: '0.99' });
   backend.on(PATH, receipt);
   await page.goto('/payment.html');
   await wallet(page).click();
+  await expect(page.getByText('Thank you. Your order has been received.')).toBeVisible();
+  const reference = fieldsOf(await backend.waitFor(PATH)).reference;
+  expect(await device.get(page, 'paidref')).toBe(reference);
+  await page.reload();
+  await expect(page.getByText('This order has already been paid.')).toBeVisible();
   await expect(wallet(page)).toBeHidden();
+  await expect(deposit(page)).toBeHidden();
+  await expectAccessible();
+  await page.getByRole('link', { name: 'Open Wallet History' }).click();
+  await expect(page).toHaveURL(/history\.html$/);
+  expect(backend.sent(PATH)).toHaveLength(1);
+
+  // The selection screen's next order is a new one, with its own reference.
+  await page.goto('/airtime.html');
+  await page.getByRole('button', { name: 'MTN' }).click();
+  await page.getByPlaceholder('Phone Number').fill('08031234567');
+  await page.getByPlaceholder('Top-up Amount').fill('500');
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await expect(page).toHaveURL(/airtime-confirm\.html$/);
   await page.goto('/payment.html');
   await wallet(page).click();
-  const [first, second] = [await backend.waitFor(PATH, 1), await backend.waitFor(PATH, 2)];
-  expect(second.fields).toEqual(first.fields);
-  expect(await device.get(page, 'amountdis')).toBe('990');
+  const next = fieldsOf(await backend.waitFor(PATH, 2)).reference;
+  expect(next).toMatch(/^[A-Za-z0-9_-]{24}$/);
+  expect(next).not.toBe(reference);
 });
+
+// Pressing again after an unknown outcome asks the backend about the same order; after a refusal it is a new one.
+for (const [what, first, same] of [
+  ['no flag', { json: { error: 'Something went wrong' } }, true],
+  ['a network failure', { fail: true }, true],
+  ['a reply that is not JSON', { body: '<html>502</html>' }, true],
+  ['bad', { json: { bad: 'bad' } }, false],
+  ['worst', { json: { worst: 'worst' } }, false],
+  ['balance', { json: { balance: 'balance' } }, false],
+] as const) {
+  test(`after ${what}, pressing again sends ${same ? 'the same' : 'a new'} reference`, async ({
+    page,
+    backend,
+    device,
+  }) => {
+    await device.seed({ ...order, orderref: 'AAAAAAAAAAAAAAAAAAAAAAAA' });
+    let calls = 0;
+    backend.on(PATH, () => (++calls === 1 ? first : { json: { worst: 'worst' } }));
+    await page.goto('/payment.html');
+    await wallet(page).click();
+    await backend.waitFor(PATH, 1);
+    await expect(loadingIndicator(page)).toBeHidden();
+    await expect(wallet(page)).toBeEnabled();
+    await deposit(page).click();
+    const [one, two] = [fieldsOf(await backend.waitFor(PATH, 1)), fieldsOf(await backend.waitFor(PATH, 2))];
+    expect(one.reference).toBe('AAAAAAAAAAAAAAAAAAAAAAAA');
+    if (same) expect(two.reference).toBe(one.reference);
+    else expect(two.reference).toMatch(/^(?!A{24})[A-Za-z0-9_-]{24}$/);
+    expect(await device.get(page, 'paidref')).toBeNull();
+  });
+}

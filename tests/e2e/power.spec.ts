@@ -96,7 +96,8 @@ test.describe('electricity selection', () => {
     await fillOrder(page, { meter: '45010012345', phone: '08031234567', amount: '5000', name: 'Ada Okafor' });
     await page.getByPlaceholder('Customer Name').press('Enter');
     await expect(page).toHaveURL(/power-confirm\.html$/);
-    expect(await storeWrites(page)).toEqual(powerKeys);
+    expect(await storeWrites(page)).toEqual([...powerKeys, 'orderref']);
+    expect(await device.get(page, 'orderref')).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(await device.all(page)).toMatchObject({
       airtimeno: 'Ikeja Electricity',
       titleno: '08031234567',

@@ -54,25 +54,33 @@ test('the request is multipart with the fields in their order, then the session'
     ['acct_type', 'Savings Account'],
     ['acct_no', '0123456789'],
     ['myid', '7'],
+    ['reference', expect.stringMatching(/^[A-Za-z0-9_-]{24}$/)],
     ['session', 's-1'],
   ]);
 });
 
 test.describe('the reply flags, tested in the order bad, good, worst, balance', () => {
-  const cases: Array<[string, Record<string, unknown>, 'alert' | 'status', string]> = [
-    ['bad (even with good)', { bad: 'bad', good: 'good' }, 'alert', 'Please all the fields are required'],
-    ['worst', { worst: 'worst', balance: 'balance' }, 'alert', 'Your request was unsuccessful. Try again later'],
+  // A refusal makes the next SUBMIT a new request; after an unknown outcome it asks about the same one.
+  const cases: Array<[string, Record<string, unknown>, 'alert' | 'status', string, 'kept' | 'new']> = [
+    ['bad (even with good)', { bad: 'bad', good: 'good' }, 'alert', 'Please all the fields are required', 'new'],
+    ['worst', { worst: 'worst', balance: 'balance' }, 'alert', 'Your request was unsuccessful. Try again later', 'new'],
     [
       'balance',
       { balance: 'balance' },
       'alert',
       'You do not have sufficient money in your wallet. Please type a amount less than or equal to your wallet balance',
+      'new',
     ],
-    ['none of them', { good: 'yes', bad: 'no' }, 'status', UNKNOWN],
+    ['none of them', { good: 'yes', bad: 'no' }, 'status', UNKNOWN, 'kept'],
   ];
-  for (const [what, reply, role, text] of cases) {
-    test(`${what}: "${text.slice(0, 40)}…", no mail, the keys kept`, async ({ page, backend, device }) => {
-      await device.seed(keys);
+  const first = 'TTTTTTTTTTTTTTTTTTTTTTTT';
+  for (const [what, reply, role, text, reference] of cases) {
+    test(`${what}: "${text.slice(0, 40)}…", no mail, the keys kept, reference ${reference}`, async ({
+      page,
+      backend,
+      device,
+    }) => {
+      await device.seed({ ...keys, transferref: first });
       backend.on(TRANSFER, reply);
       await page.goto('/transfer-money-confirm.html');
       await submit(page).click();
@@ -81,15 +89,21 @@ test.describe('the reply flags, tested in the order bad, good, worst, balance', 
       await expect(submit(page)).toBeEnabled();
       expect(backend.sent(MAIL)).toHaveLength(0);
       expect(await device.all(page)).toMatchObject(keys);
+      await submit(page).click();
+      const again = fieldsOf(await backend.waitFor(TRANSFER, 2)).reference;
+      expect(fieldsOf(backend.sent(TRANSFER)[0]!).reference).toBe(first);
+      if (reference === 'kept') expect(again).toBe(first);
+      else expect(again).toMatch(/^(?!T{24})[A-Za-z0-9_-]{24}$/);
     });
   }
 });
 
-test('good mails the transfer block first and shows the success at once; the mail alert follows', async ({
+test('good mails the transfer block first and shows the success at once; SUBMIT is gone, also after a reload', async ({
   page,
   backend,
   device,
   dialogs,
+  expectAccessible,
 }) => {
   await device.seed({ ...keys, acct_no: '0123<i>' });
   backend.on(TRANSFER, { good: 'good' });
@@ -100,35 +114,45 @@ test('good mails the transfer block first and shows the success at once; the mai
   // The mail's reply has not come: the notice does not wait for it.
   await expect(page.getByRole('status')).toHaveText('Your request was successful.');
   await expect(spinner(page)).toBeHidden();
+  await expect(submit(page)).toBeHidden();
   const message = fieldsOf(mail).message!;
   expect(message).toContain('<h2 id="transfer-heading">Transfer Money</h2>');
   expect(message).toContain('BANK ACCOUNT NUMBER</dt><dd data-key="acct_no">0123&lt;i&gt;</dd>');
   expect(message).not.toContain('Ada Okafor');
   expect(dialogs.messages()).toEqual([]);
 
-  // A second tap after a success sends the same request again; this time the relay answers.
-  backend.on(MAIL, { good: 'good' });
-  await submit(page).click();
-  const second = await backend.waitFor(TRANSFER, 2);
-  expect(second.fields).toEqual(backend.sent(TRANSFER)[0]!.fields);
-  await expect.poll(() => dialogs.messages()).toEqual(['Mail sent to admin']);
-  expect(backend.sent(MAIL)).toHaveLength(2);
+  await page.reload();
+  await expect(page.getByRole('status')).toHaveText(
+    'This transfer request has already been sent. Its status is in your wallet history.',
+  );
+  await expect(submit(page)).toBeHidden();
+  await expectAccessible();
+  await page.getByRole('link', { name: 'Open Wallet History' }).click();
+  await expect(page).toHaveURL(/history\.html$/);
+  expect(backend.sent(TRANSFER)).toHaveLength(1);
 });
 
-test('a relay reply other than good shows nothing', async ({ page, backend, device, dialogs }) => {
-  await device.seed(keys);
-  backend.on(TRANSFER, { good: 'good' });
-  backend.on(MAIL, { bad: 'bad' });
-  await page.goto('/transfer-money-confirm.html');
-  await submit(page).click();
-  await expect(page.getByRole('status')).toHaveText('Your request was successful.');
-  await backend.waitFor(MAIL);
-  backend.on(MAIL, { fail: true });
-  await submit(page).click();
-  await backend.waitFor(MAIL, 2);
-  await expect(submit(page)).toBeEnabled();
-  expect(dialogs.messages()).toEqual([]);
-});
+for (const [what, relay, alerts] of [
+  ['good', { good: 'good' }, ['Mail sent to admin']],
+  ['bad', { bad: 'bad' }, []],
+  ['a failure', { fail: true }, []],
+] as const) {
+  test(`a relay reply of ${what} shows ${alerts.length ? 'the mail alert' : 'nothing'}`, async ({
+    page,
+    backend,
+    device,
+    dialogs,
+  }) => {
+    await device.seed(keys);
+    backend.on(TRANSFER, { good: 'good' });
+    backend.on(MAIL, relay);
+    await page.goto('/transfer-money-confirm.html');
+    await submit(page).click();
+    await expect(page.getByRole('status')).toHaveText('Your request was successful.');
+    await backend.waitFor(MAIL);
+    await expect.poll(() => dialogs.messages()).toEqual(alerts);
+  });
+}
 
 for (const [what, script] of [
   ['a network failure', { fail: true }],

@@ -124,6 +124,7 @@ test('Suntrust Bank is written as "100|Suntrust Bank", the account number as its
     acct_no: '0123456789',
     acct_name: ' Ada  Okafor ',
     tamount: '2500',
+    transferref: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/),
   });
   await expect(page.getByText('100|Suntrust Bank')).toBeVisible();
 });

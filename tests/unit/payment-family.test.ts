@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { type OrderSource, orderOutcome, orderRequest, paymentFamily } from '../../www/purchase/payment-family.ts';
+import {
+  type OrderSource,
+  orderOutcome,
+  orderRequest,
+  paymentFamily,
+  refusesOrder,
+} from '../../www/purchase/payment-family.ts';
 
 /** A device store where every key holds its own name, so each field shows where it came from. */
 const named = (key: OrderSource) => `<${key}>`;
@@ -62,20 +68,37 @@ describe('the order request of each family member', () => {
       '/electricity-services-page-template/',
       airtimeFields.map(([f, v]) => [f, f === 'amount' ? '<amountno>' : v]),
     ],
-  ] as const)('%s posts to %s with its fields in order, pay last', (name, path, fields) => {
+  ] as const)('%s posts to %s with its fields in order, pay then the reference last', (name, path, fields) => {
     const member = paymentFamily[name];
     expect(member.path).toBe(path);
-    expect(orderRequest(member, 'offline', named)).toEqual([...fields, ['pay', 'offline']]);
-    expect(orderRequest(member, 'online', named).at(-1)).toEqual(['pay', 'online']);
+    expect(orderRequest(member, 'offline', 'R1', named)).toEqual([...fields, ['pay', 'offline'], ['reference', 'R1']]);
+    expect(orderRequest(member, 'online', 'R2', named).slice(-2)).toEqual([
+      ['pay', 'online'],
+      ['reference', 'R2'],
+    ]);
   });
 
   it('sends every field, a key never written as the empty text', () => {
-    const request = orderRequest(paymentFamily.payment, 'offline', (key) => (key === 'titleno' ? '0803' : ''));
-    expect(request).toHaveLength(10);
+    const request = orderRequest(paymentFamily.payment, 'offline', 'R', (key) => (key === 'titleno' ? '0803' : ''));
+    expect(request).toHaveLength(11);
     expect(request.filter(([, value]) => value !== '')).toEqual([
       ['phone', '0803'],
       ['pay', 'offline'],
+      ['reference', 'R'],
     ]);
+  });
+});
+
+describe('refusesOrder', () => {
+  // Only a refusal frees the next tap to be a new order; after good or an unknown outcome it asks again.
+  it.each([
+    ['bad', true],
+    ['worst', true],
+    ['balance', true],
+    ['good', false],
+    ['unknown', false],
+  ] as const)('%s: %s', (outcome, refused) => {
+    expect(refusesOrder(outcome)).toBe(refused);
   });
 });
 

@@ -50,14 +50,24 @@ export type PayKind = 'online' | 'offline';
 
 /**
  * The order request of a family member. Every field is sent; a key never written on this
- * device sends the empty text.
+ * device sends the empty text. The order's reference goes last, before the session.
  */
 export function orderRequest(
   member: PaymentMember,
   pay: PayKind,
+  reference: string,
   read: (key: OrderSource) => string = store.text,
 ): Fields {
-  return [...member.fields.map(([field, source]) => [field, read(source)] as const), ['pay', pay]];
+  return [
+    ...member.fields.map(([field, source]) => [field, read(source)] as const),
+    ['pay', pay],
+    ['reference', reference],
+  ];
+}
+
+/** Whether a reply lets the next tap be a new order: only a refusal does. */
+export function refusesOrder(outcome: OrderOutcome): boolean {
+  return outcome === 'bad' || outcome === 'worst' || outcome === 'balance';
 }
 
 /** The receipt members of a successful order reply, all shown as text. */

@@ -1,5 +1,6 @@
 import { flag, mailAdmin, memberText, post } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
+import { references } from '../platform/references.ts';
 import { settings } from '../platform/settings.ts';
 import { screen } from '../startup/screen.ts';
 import { connectionAlert } from '../ui/connection.ts';
@@ -11,6 +12,7 @@ import {
   paymentFamily,
   paymentTexts,
   receiptMembers,
+  refusesOrder,
 } from './payment-family.ts';
 import { receiptExtras } from './receipt-extras.ts';
 import { requireSignIn } from './sign-in.ts';
@@ -32,6 +34,12 @@ export function paymentScreen(name: PaymentScreenName): void {
     const extras = receiptExtras(name, receipt);
     void showWalletBalance(name);
 
+    // An order answered `good` on this device is not offered for payment again.
+    if (references.isPaid('orderref')) {
+      choice.hidden = true;
+      find('[data-paid]').hidden = false;
+    }
+
     const showReceipt = (reply: unknown) => {
       for (const name of receiptMembers) find(`[data-member="${name}"]`).textContent = memberText(reply, name);
       choice.hidden = true;
@@ -49,15 +57,20 @@ export function paymentScreen(name: PaymentScreenName): void {
       async iReport(_event, control) {
         if (!requireSignIn()) return;
         const pay: PayKind = control.dataset.pay === 'online' ? 'online' : 'offline';
+        // The same reference until the backend refuses the order: a repeat after a lost reply
+        // is answered with the first outcome instead of being paid again.
+        const reference = references.current('orderref');
         // No second order while one is out.
         for (const button of buttons) button.disabled = true;
         loading.show();
-        const outcome = await post(member.path, orderRequest(member, pay), 'multipart');
+        const outcome = await post(member.path, orderRequest(member, pay, reference), 'multipart');
         for (const button of buttons) button.disabled = false;
         loading.hide();
         if (!outcome.ok) return connectionAlert(outcome);
         const result = orderOutcome(outcome.reply);
+        if (refusesOrder(result)) references.draw('orderref');
         if (result === 'good') {
+          references.markPaid('orderref');
           showReceipt(outcome.reply);
           extras.show(outcome.reply, pay);
           return sendMail();

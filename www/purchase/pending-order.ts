@@ -1,3 +1,4 @@
+import { references } from '../platform/references.ts';
 import { store } from '../platform/store.ts';
 
 /**
@@ -24,9 +25,10 @@ export type PendingOrderKey = (typeof pendingOrderKeys)[number];
 export type PendingOrderEntry = readonly [key: PendingOrderKey, value: string];
 
 export const pendingOrder = {
-  /** Writes the entries one by one, in the order given. */
+  /** Writes the entries one by one, in the order given, then draws the new order's reference. */
   write(entries: readonly PendingOrderEntry[]): void {
     for (const [key, value] of entries) store.set(key, value);
+    references.draw('orderref');
   },
   /** The text under `key`; a key never written on this device reads as ''. */
   read(key: PendingOrderKey): string {

@@ -1,5 +1,6 @@
 import { flag, mailAdmin, memberText, post } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
+import { references } from '../platform/references.ts';
 import { open } from '../platform/screens.ts';
 import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
@@ -21,6 +22,8 @@ screen(({ find, messageArea, loading }) => {
   return {
     async iReport(_event, control) {
       const button = control as HTMLButtonElement;
+      // Kept after an unknown outcome, so pressing again is answered with the request already made.
+      const reference = references.current('fundref');
       button.disabled = true;
       loading.show();
       void messageArea.fadeOut();
@@ -31,6 +34,7 @@ screen(({ find, messageArea, loading }) => {
           ['role', store.text('role')],
           ['pay', 'offline'],
           ['amount', store.text('fundAmount')],
+          ['reference', reference],
         ],
         'form',
       );
@@ -41,6 +45,7 @@ screen(({ find, messageArea, loading }) => {
         return;
       }
       if (flag(outcome.reply, 'bad')) {
+        references.draw('fundref');
         await messageArea.fadeIn('error', REFUSED);
         loading.hide();
         button.disabled = false;

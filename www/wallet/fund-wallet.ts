@@ -1,3 +1,4 @@
+import { references } from '../platform/references.ts';
 import { open } from '../platform/screens.ts';
 import { amountLimits } from '../platform/settings.ts';
 import { store } from '../platform/store.ts';
@@ -14,6 +15,7 @@ screen(({ field, messageArea }) => ({
       return amount.focus();
     }
     store.set('fundAmount', amount.value);
+    references.draw('fundref');
     open('fund-wallet-options');
   },
 }));

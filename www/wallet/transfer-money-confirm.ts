@@ -1,12 +1,13 @@
 import { flag, mailAdmin, post } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
+import { references } from '../platform/references.ts';
 import { store } from '../platform/store.ts';
 import { recent } from '../purchase/recent.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
 import { connectionAlert } from '../ui/connection.ts';
 import { MAIL_SENT, OUTCOME_UNKNOWN } from './texts.ts';
-import { transferFields, transferNotices, transferOutcome } from './transfer.ts';
+import { TRANSFER_SENT, transferFields, transferNotices, transferOutcome } from './transfer.ts';
 
 /** The account paid out to, so the transfer screen can fill it again in one tap. */
 function rememberAccount(): void {
@@ -24,14 +25,27 @@ screen(({ find, messageArea, loading }) => {
   const block = find('[data-transfer-block]');
   for (const slot of block.querySelectorAll<HTMLElement>('[data-key]'))
     slot.textContent = store.text(slot.dataset.key ?? '');
+  const submit = find<HTMLButtonElement>('[data-action="iReport"]');
+  const sent = find('[data-sent]');
+  // A transfer answered `good` is done: no way to send it again, only the way to its status.
+  const showSent = () => {
+    submit.hidden = true;
+    sent.hidden = false;
+  };
+  if (references.isPaid('transferref')) {
+    showSent();
+    messageArea.info(TRANSFER_SENT);
+  }
 
   return {
     async iReport(_event, control) {
       if (!requireSignIn()) return;
       const button = control as HTMLButtonElement;
+      // Kept until the backend refuses: pressing again after a lost reply asks instead of paying twice.
+      const reference = references.current('transferref');
       button.disabled = true;
       loading.show();
-      const outcome = await post('/transfer-money-page-template/', transferFields(store.text), 'multipart');
+      const outcome = await post('/transfer-money-page-template/', transferFields(store.text, reference), 'multipart');
       loading.hide();
       button.disabled = false;
       if (!outcome.ok) {
@@ -42,12 +56,15 @@ screen(({ find, messageArea, loading }) => {
       if (result === 'unknown') return messageArea.info(OUTCOME_UNKNOWN);
       if (result === 'good') {
         rememberAccount();
+        references.markPaid('transferref');
+        showSent();
         // The mail leaves first; the notice does not wait for its reply.
         void mailAdmin(block.outerHTML).then((mail) => {
           if (mail.ok && flag(mail.reply, 'good')) void alert(MAIL_SENT);
         });
         return messageArea.success(transferNotices.good);
       }
+      references.draw('transferref');
       messageArea.error(transferNotices[result]);
     },
   };

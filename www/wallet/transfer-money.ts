@@ -1,3 +1,4 @@
+import { references } from '../platform/references.ts';
 import { open } from '../platform/screens.ts';
 import { amountLimits } from '../platform/settings.ts';
 import { store } from '../platform/store.ts';
@@ -45,6 +46,7 @@ screen(({ field, form, find, messageArea }) => {
       const figures = amountWithin(entry.amount, amountLimits.transfer);
       if (!figures.ok) return fail(figures.message, 'amount');
       for (const [key, value] of transferKeys({ ...entry, acct_no: number.value })) store.set(key, value);
+      references.draw('transferref');
       open('transfer-money-confirm');
     },
   };

@@ -35,8 +35,8 @@ export function transferKeys(entry: TransferEntry): Array<[string, string]> {
   ];
 }
 
-/** The transfer request's fields from the stored keys, in the order they are sent. */
-export function transferFields(read: (key: string) => string): Array<[string, string]> {
+/** The transfer request's fields from the stored keys, in the order they are sent; its reference last. */
+export function transferFields(read: (key: string) => string, reference: string): Array<[string, string]> {
   return [
     ['bank_name', read('bank_name')],
     ['acct_name', read('acct_name')],
@@ -44,6 +44,7 @@ export function transferFields(read: (key: string) => string): Array<[string, st
     ['acct_type', read('acct_type')],
     ['acct_no', read('acct_no')],
     ['myid', read('myid')],
+    ['reference', reference],
   ];
 }
 
@@ -54,6 +55,9 @@ export function transferOutcome(reply: unknown): TransferOutcome {
   for (const word of ['bad', 'good', 'worst', 'balance'] as const) if (flag(reply, word)) return word;
   return 'unknown';
 }
+
+/** Shown instead of SUBMIT when this transfer has already been answered `good`. */
+export const TRANSFER_SENT = 'This transfer request has already been sent. Its status is in your wallet history.';
 
 export const transferNotices = {
   bad: 'Please all the fields are required',
