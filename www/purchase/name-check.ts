@@ -34,7 +34,11 @@ export function nameCheck(form: HTMLFormElement, check: NameCheck): void {
     asked = key;
     const mine = ++latest;
     check.note.textContent = fields ? nameCheckTexts.checking : '';
-    if (!fields) return;
+    if (!fields) {
+      if (filled && check.name.value === filled) check.name.value = '';
+      filled = '';
+      return;
+    }
     const outcome = await post(check.path, fields, 'form');
     // A later number has been typed meanwhile: its answer is the one that counts.
     if (mine !== latest) return;
@@ -47,6 +51,9 @@ export function nameCheck(form: HTMLFormElement, check: NameCheck): void {
       check.note.textContent = nameCheckTexts.found(name);
       return;
     }
+    // A name filled for an earlier number must not stand for this one.
+    if (check.name.value === filled) check.name.value = '';
+    filled = '';
     const bad = outcome.ok ? memberText(outcome.reply, 'bad') : '';
     check.note.textContent = bad || nameCheckTexts.failed;
   };

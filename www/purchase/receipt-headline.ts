@@ -30,10 +30,14 @@ function purchase(screen: PaymentScreenName, read: (key: PendingOrderKey) => str
       return { what: `a ${naira(read('amountno'))} ${operator} recharge PIN`, to: read('titleno') };
     case 'payment_data':
       return { what: `${read('datavalue')} data`, to: read('titleno') };
-    case 'payment_cabletv':
-      return { what: `${operator} ${read('datavalue')}`, to: `smart card ${read('cardno')}` };
+    case 'payment_cabletv': {
+      const plan = read('datavalue');
+      // Plan names mostly carry the provider already ("DStv Padi").
+      const named = plan.toLowerCase().startsWith(operator.toLowerCase()) ? plan : `${operator} ${plan}`;
+      return { what: named, to: `smart card ${read('cardno')}` };
+    }
     case 'power_payment':
-      return { what: `${naira(read('amountno'))} of ${operator}`, to: `meter ${read('cardno')}` };
+      return { what: `${naira(read('amountno'))} of electricity (${operator})`, to: `meter ${read('cardno')}` };
   }
 }
 
