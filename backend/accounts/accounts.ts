@@ -2,39 +2,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type Db, UniqueViolation } from '../db/db.ts';
 import { textField } from '../http/http.ts';
+import type { Account, AccountStatus, NewAccount } from './account.ts';
 import { limitReplies } from './attempt-limits.ts';
 import { hashPassword, unmatchableHash, verifyPassword } from './passwords.ts';
 
-export const roles = ['User', 'Reseller', 'Admin'] as const;
-export type Role = (typeof roles)[number];
-
-export function isRole(text: string): text is Role {
-  return (roles as readonly string[]).includes(text);
-}
-
-/** Only 'active' accounts sign in; a reseller waits in 'awaiting_payment' until the fee is confirmed. */
-export type AccountStatus = 'active' | 'awaiting_payment' | 'suspended';
-
-export interface Account {
-  id: number;
-  username: string;
-  email: string;
-  name: string;
-  phone: string;
-  role: Role;
-  status: AccountStatus;
-  createdAt: string;
-}
-
-export interface NewAccount {
-  username: string;
-  email: string;
-  name: string;
-  phone?: string;
-  role: Role;
-  password: string;
-  status?: AccountStatus;
-}
+export { type Account, type AccountStatus, isRole, type NewAccount, type Role, roles } from './account.ts';
 
 export class AccountConflictError extends Error {
   constructor(readonly field: 'email' | 'username') {

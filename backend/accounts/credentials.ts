@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { passwordRules, resetRules } from '../../www/accounts/account-rules.ts';
-import { checkField, checkForm } from '../../www/ui/form-rules.ts';
+import { passwordRules, resetRules } from '../../www/rules/account-rules.ts';
+import { checkField, checkForm } from '../../www/rules/form-rules.ts';
 import type { Db } from '../db/db.ts';
-import type { Stores } from '../db/stores.ts';
 import { sessionAccount, textField } from '../http/http.ts';
+import type { AccountsStore } from './accounts.ts';
 import { resetLimited } from './attempt-limits.ts';
 
 export const RESET_CODE_MINUTES = 30;
@@ -116,7 +116,7 @@ export const resetCodeReplies = {
  * own. The code is used up, and the account is signed out everywhere.
  */
 export async function consumeResetCode(
-  stores: Stores,
+  stores: { accounts: AccountsStore; passwordResets: PasswordResetStore },
   { email, code, password }: { email: string; code: string; password: string },
 ): Promise<ResetOutcome> {
   const problem = checkField(passwordRules.newpassword ?? [], password);

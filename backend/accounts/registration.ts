@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { registerRules } from '../../www/accounts/account-rules.ts';
-import { checkForm } from '../../www/ui/form-rules.ts';
+import { registerRules } from '../../www/rules/account-rules.ts';
+import { checkForm } from '../../www/rules/form-rules.ts';
 import { isPaymentReference, type PaymentVerifier } from '../gateway/gateway.ts';
 import { textField } from '../http/http.ts';
 import { type Account, AccountConflictError, type AccountStatus } from './accounts.ts';

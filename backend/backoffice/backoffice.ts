@@ -1,19 +1,17 @@
 import { readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
 import { type Account, AccountConflictError, isRole, roles } from '../accounts/accounts.ts';
 import { consumeResetCode } from '../accounts/credentials.ts';
 import { isPlanListName, type PlanListName, planListNames, planReply, readPlanFile } from '../catalogue/plans.ts';
 import type { Db } from '../db/db.ts';
 import { createStores, type Stores } from '../db/stores.ts';
-import { formatNaira, parseNairaText } from '../ledger/money.ts';
+import { formatNaira } from '../ledger/money.ts';
 import { outboxPushSender, type PushSender } from '../push/push.ts';
+import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './command-line.ts';
 import { walletRequests } from './wallet-backoffice.ts';
 
-/** Where a command writes; a process passes stdout/stderr, tests collect the lines. */
-export interface BackofficeIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-}
+const minPasswordLength = 8;
+
+export { type BackofficeIo, exitCodes, UsageError } from './command-line.ts';
 
 export const usage = `Karova back office (KAROVA_DB names the database)
 
@@ -33,35 +31,6 @@ export const usage = `Karova back office (KAROVA_DB names the database)
   plans list --list L [--json]          L: ${planListNames.join(', ')}
   plans import --list L --file PLANS.json   replace a plan list: a JSON array of {"name", "amount", "price"}
   help`;
-
-/** Exit codes: 0 done, 1 refused (for example a taken e-mail), 2 bad usage. */
-export const exitCodes = { done: 0, refused: 1, usage: 2 } as const;
-
-export class UsageError extends Error {}
-
-const minPasswordLength = 8;
-
-export function options<T extends Record<string, { type: 'string' | 'boolean' }>>(args: string[], shape: T) {
-  try {
-    return parseArgs({ args, options: shape, strict: true, allowPositionals: false }).values;
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-}
-
-export function required(values: Record<string, unknown>, name: string): string {
-  const value = values[name];
-  if (typeof value !== 'string' || !value.trim()) throw new UsageError(`--${name} is required`);
-  return value;
-}
-
-export function amountKobo(text: string, name: string, { zero = false } = {}): number {
-  const kobo = parseNairaText(text);
-  if (kobo === null || (kobo === 0 && !zero)) {
-    throw new UsageError(`--${name} must be a naira amount${zero ? '' : ' above zero'}, such as 5000 or 1250.50`);
-  }
-  return kobo;
-}
 
 async function accountJson(account: Account, stores: Stores) {
   const { id, email, name, username, phone, role, status } = account;

@@ -2,7 +2,7 @@ import type { Stores } from '../db/stores.ts';
 import { type FundingDecision, type FundingRequest, fundingReference } from '../funding/funding.ts';
 import { bankLabel, type TransferDecision, type TransferRequest, transferReference } from '../funding/transfers.ts';
 import { formatNaira } from '../ledger/money.ts';
-import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './backoffice.ts';
+import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './command-line.ts';
 
 function requestId(values: Record<string, unknown>): number {
   const text = required(values, 'id');

@@ -1,4 +1,4 @@
-import type { PlanFileEntry, PlanListName } from './plans.ts';
+import type { PlanFileEntry, PlanListName } from './plan-lists.ts';
 
 /**
  * The plans a demo installation starts with, in list order. A business replaces each list with its

@@ -8,7 +8,7 @@ import { type GatewayStore, gatewayStore } from '../gateway/gateway.ts';
 import { type HistoryStore, historyStore } from '../ledger/history.ts';
 import { type WalletStore, walletStore } from '../ledger/wallet.ts';
 import { type MailOutbox, mailOutbox } from '../mail/mail.ts';
-import { type OrdersStore, ordersStore } from '../orders/orders.ts';
+import { type OrdersStore, ordersStore } from '../orders/orders-store.ts';
 import { type PushTokensStore, pushTokensStore } from '../push/push.ts';
 import type { Db } from './db.ts';
 

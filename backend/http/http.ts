@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Account } from '../accounts/accounts.ts';
+import type { Account } from '../accounts/account.ts';
 
 /**
  * A request field as text. Missing fields, repeated fields (arrays), objects and file parts

@@ -1,4 +1,6 @@
+import type { Account } from '../accounts/account.ts';
 import type { Kobo } from '../ledger/money.ts';
+import type { OrderService } from './services.ts';
 
 /** A rate as an exact fraction, so pricing never meets floating-point error. */
 export interface RateFraction {
@@ -31,4 +33,26 @@ export function payableFor(faceKobo: Kobo, rate: RateFraction): Kobo {
 /** The face amount a payable amount buys at the rate, to the nearest kobo. */
 export function faceFor(payableKobo: Kobo, rate: RateFraction): Kobo {
   return scaled(payableKobo, rate.denominator, rate.numerator);
+}
+
+type Priced =
+  { ok: true; faceKobo: Kobo; payableKobo: Kobo } | { ok: false; refusal: 'no-rate' | 'too-small'; reason: string };
+
+/**
+ * Prices from the account's own role and the current rates, never from what the request claims.
+ * Airtime carries what the customer pays (the app's discounted amount): the airtime it buys is
+ * worked back from that at the current rate, and the price charged is worked forward again.
+ */
+export function priceOrder(
+  spec: OrderService,
+  account: Account,
+  amountKobo: Kobo,
+  rateText: string | undefined,
+): Priced {
+  const rate = account.role === 'Admin' || !spec.discounted ? fullPrice : rateFraction(rateText ?? '');
+  if (!rate) return { ok: false, refusal: 'no-rate', reason: `no ${spec.service} rate for ${account.role}` };
+  const faceKobo = spec.amount === 'payable' ? faceFor(amountKobo, rate) : amountKobo;
+  const payableKobo = payableFor(faceKobo, rate);
+  if (faceKobo < 1 || payableKobo < 1) return { ok: false, refusal: 'too-small', reason: 'amount too small to price' };
+  return { ok: true, faceKobo, payableKobo };
 }

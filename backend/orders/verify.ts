@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { transferBanks } from '../funding/transfers.ts';
 import { textField } from '../http/http.ts';
-import { cableProviders, electricityCompanies, meterTypes } from './orders.ts';
 import type { NameLookup, Provider } from './provider.ts';
+import { cableProviders, electricityCompanies, meterTypes } from './services.ts';
 
 export const verifyTexts = {
   signIn: 'Please log in again to check the name.',

@@ -9,7 +9,7 @@ import {
 } from '../../backend/accounts/credentials.ts';
 import { buildApp } from '../../backend/app.ts';
 import { createStores } from '../../backend/db/stores.ts';
-import { standardMessages } from '../../www/ui/form-rules.ts';
+import { standardMessages } from '../../www/rules/form-rules.ts';
 import { ada, postForm, signIn, testBackend, testDatabase, testSettings } from './fixtures.ts';
 
 async function signedIn() {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { signInReplies } from '../../backend/accounts/accounts.ts';
 import { registrationReplies } from '../../backend/accounts/registration.ts';
-import { standardMessages } from '../../www/ui/form-rules.ts';
+import { standardMessages } from '../../www/rules/form-rules.ts';
 import { postForm, signIn, testBackend } from './fixtures.ts';
 
 const sandbox = { KAROVA_GATEWAY: 'sandbox' };

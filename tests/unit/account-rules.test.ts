@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PHONE_HINT, passwordRules, registerRules, resetRules } from '../../www/accounts/account-rules.ts';
-import { checkForm, type FieldValue, type FormRules, standardMessages } from '../../www/ui/form-rules.ts';
+import { PHONE_HINT, passwordRules, registerRules, resetRules } from '../../www/rules/account-rules.ts';
+import { checkForm, type FieldValue, type FormRules, standardMessages } from '../../www/rules/form-rules.ts';
 
 const SHORT = 'Password should at least have 8 characters';
 const TOO_LONG = standardMessages.tooLong(15);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkField, checkForm, isEmailAddress, type Rule, standardMessages } from '../../www/ui/form-rules.ts';
+import { checkField, checkForm, isEmailAddress, type Rule, standardMessages } from '../../www/rules/form-rules.ts';
 
 describe('checkField', () => {
   const password: Rule[] = [

@@ -2,9 +2,9 @@ import { post } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { open } from '../platform/screens.ts';
 import { store } from '../platform/store.ts';
+import type { FormRules } from '../rules/form-rules.ts';
 import { screen } from '../startup/screen.ts';
 import { formFields, validate } from '../ui/form.ts';
-import type { FormRules } from '../ui/form-rules.ts';
 import { CONNECTION_FAILED } from '../ui/texts.ts';
 import { isSuccess, refusalText, signedInEntries } from './sign-in.ts';
 

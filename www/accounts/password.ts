@@ -1,8 +1,8 @@
 import { memberText } from '../platform/backend.ts';
 import { store } from '../platform/store.ts';
+import { passwordRules } from '../rules/account-rules.ts';
 import { screen } from '../startup/screen.ts';
 import { formFields, validate } from '../ui/form.ts';
-import { passwordRules } from './account-rules.ts';
 import { postWithinLimit } from './limited-request.ts';
 
 screen(({ form, field, messageArea, loading }) => {

@@ -1,8 +1,8 @@
 import { alert } from '../platform/dialogs.ts';
 import { open } from '../platform/screens.ts';
+import { registerRules } from '../rules/account-rules.ts';
 import { screen } from '../startup/screen.ts';
 import { formFields, validate } from '../ui/form.ts';
-import { registerRules } from './account-rules.ts';
 import { keepPendingRegistration, REGISTERED_TO_LOGIN, sendRegistration } from './registration.ts';
 
 screen(({ form, field, messageArea, loading }) => ({

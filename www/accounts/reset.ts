@@ -1,8 +1,8 @@
 import { memberText } from '../platform/backend.ts';
 import { open } from '../platform/screens.ts';
+import { resetRules } from '../rules/account-rules.ts';
 import { screen } from '../startup/screen.ts';
 import { formFields, validate } from '../ui/form.ts';
-import { resetRules } from './account-rules.ts';
 import { postWithinLimit } from './limited-request.ts';
 
 screen(({ form, messageArea, loading }) => ({

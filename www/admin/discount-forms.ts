@@ -1,4 +1,4 @@
-import type { FormRules } from '../ui/form-rules.ts';
+import type { FormRules } from '../rules/form-rules.ts';
 
 /** One rate field of a discount form: the rate key it shows and sets, and its form-rule message. */
 export interface RateField {

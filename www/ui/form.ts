@@ -1,4 +1,4 @@
-import { checkField, checkForm, type FieldValue, type FormRules } from './form-rules.ts';
+import { checkField, checkForm, type FieldValue, type FormRules } from '../rules/form-rules.ts';
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 

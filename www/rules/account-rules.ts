@@ -1,4 +1,4 @@
-import type { FormRules, Rule } from '../ui/form-rules.ts';
+import type { FormRules, Rule } from './form-rules.ts';
 
 /** Passwords are 8 to 15 characters, at sign-up and at a change alike. */
 export const PASSWORD_MIN = 8;

@@ -1,0 +1,51 @@
+import type { Service } from '../catalogue/rates.ts';
+import type { Kobo } from '../ledger/money.ts';
+
+export type OrderStatus =
+  'incomplete' | 'refused' | 'insufficient' | 'awaiting_deposit' | 'processing' | 'delivered' | 'failed';
+
+/** An order as the request described it, texts cut to a sane length. */
+export interface OrderRequest {
+  service: Service;
+  namedId: string;
+  pay: string;
+  operator: string;
+  phone: string;
+  plan: string;
+  cardNo: string;
+  meterType: string;
+  customerName: string;
+  amount: string;
+}
+
+export interface NewOrder extends OrderRequest {
+  accountId: number | null;
+  role: string;
+  faceKobo: Kobo | null;
+  payableKobo: Kobo | null;
+}
+
+export interface Order {
+  id: number;
+  accountId: number | null;
+  email: string | null;
+  service: Service;
+  pay: string;
+  role: string;
+  operator: string;
+  phone: string;
+  plan: string;
+  cardNo: string;
+  meterType: string;
+  customerName: string;
+  faceKobo: Kobo | null;
+  payableKobo: Kobo | null;
+  status: OrderStatus;
+  reason: string;
+  debitEntryId: number | null;
+  refundEntryId: number | null;
+  providerReference: string;
+  voucher: string;
+  createdAt: string;
+  updatedAt: string;
+}
