@@ -200,13 +200,13 @@ test('a repeat airtime purchase on the reference backend: one tap on the recent 
   });
   await buy(async () => {
     const recent = page.getByRole('group', { name: 'RECENT NUMBERS' });
-    await recent.getByRole('button', { name: '08051234567 · GLO · ₦200', exact: true }).click();
+    await recent.getByRole('button', { name: '08051234567 · ₦200', exact: true }).click();
     await expect(page.getByPlaceholder('Phone Number')).toHaveValue('08051234567');
     await expect(page.getByPlaceholder('Top-up Amount')).toHaveValue('200');
   });
   await expect.poll(() => dialogs.messages()).toEqual(['Mail sent to admin', 'Mail sent to admin']);
   await page.getByRole('link', { name: 'Buy Phone Airtime' }).click();
-  await page.getByRole('button', { name: 'Remove 08051234567 · GLO · ₦200' }).click();
+  await page.getByRole('button', { name: 'Remove 08051234567 · ₦200' }).click();
   await expect(page.getByRole('group', { name: 'RECENT NUMBERS' })).toBeHidden();
   await page.reload();
   await expect(page.getByRole('group', { name: 'RECENT NUMBERS' })).toBeHidden();

@@ -20,19 +20,19 @@ function recentOf(screen: PaymentScreenName): [RecentService, RecentEntry] {
         screen === 'payment' ? 'airtime' : 'pin',
         {
           id: phone,
-          label: `${phone} · ${operator} · ₦${read('amountno').trim()}`,
+          label: `${phone} · ₦${read('amountno').trim()}`,
           fields: { phone, amount: read('amountno') },
           choice: operator,
         },
       ];
     case 'payment_data':
-      return ['data', { id: phone, label: `${phone} · ${operator}`, fields: { phoneno: phone } }];
+      return ['data', { id: phone, label: phone, fields: { phoneno: phone }, logo: operator }];
     case 'payment_cabletv':
       return [
         'cabletv',
         {
           id: `${operator}|${read('cardno')}`,
-          label: `${read('customername')} · ${operator} ${read('cardno')}`,
+          label: `${read('customername')} · ${read('cardno')}`,
           fields: { cardno: read('cardno'), customername: read('customername') },
           choice: operator,
         },

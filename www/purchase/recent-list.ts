@@ -17,6 +17,18 @@ export function showRecent(service: RecentService): void {
       fill.type = 'button';
       fill.className = 'recent-fill';
       fill.textContent = entry.label;
+      // The network or provider shows as its logo, so the entry is found by its number.
+      const word = entry.logo ?? entry.choice;
+      const picture = word
+        ? document.querySelector<HTMLImageElement>(`.logo[data-value="${CSS.escape(word)}"] img`)
+        : null;
+      if (picture) {
+        const logo = picture.cloneNode() as HTMLImageElement;
+        logo.alt = '';
+        logo.width = 24;
+        logo.height = 24;
+        fill.prepend(logo);
+      }
       fill.addEventListener('click', () => {
         if (entry.choice)
           document.querySelector<HTMLElement>(`[data-value="${CSS.escape(entry.choice)}"]:is(.logo)`)?.click();

@@ -12,6 +12,8 @@ export interface RecentEntry {
   fields: Record<string, string>;
   /** The logo or tab to press: the word of the choice. */
   choice?: string;
+  /** The word whose logo is shown beside the label, when it is not the choice. */
+  logo?: string;
 }
 
 /** Each service keeps its last few. */
@@ -34,7 +36,8 @@ function isEntry(value: unknown): value is RecentEntry {
     typeof entry.fields === 'object' &&
     entry.fields !== null &&
     Object.values(entry.fields).every((v) => typeof v === 'string') &&
-    (entry.choice === undefined || typeof entry.choice === 'string')
+    (entry.choice === undefined || typeof entry.choice === 'string') &&
+    (entry.logo === undefined || typeof entry.logo === 'string')
   );
 }
 
