@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { feeFigure, resellerFeeKobo } from './config/reseller-fee.ts';
 import { type AppSettings, resolveAppSettings, settingsDefine } from './config/settings.ts';
 
 const root = resolve(import.meta.dirname, 'www');
@@ -54,6 +55,15 @@ function fragments(): Plugin {
   };
 }
 
+/** Fills `<!-- setting:resellerFee -->` in the pages' fixed texts with the fee ("1,516"). */
+function settingTexts(): Plugin {
+  const fee = feeFigure(resellerFeeKobo(settings.KAROVA_RESELLER_FEE_NAIRA));
+  return {
+    name: 'karova-setting-texts',
+    transformIndexHtml: { order: 'pre', handler: (html) => html.replaceAll('<!-- setting:resellerFee -->', fee) },
+  };
+}
+
 function securityPolicy(): Plugin {
   return {
     name: 'karova-csp',
@@ -74,7 +84,7 @@ export default defineConfig({
   envPrefix: 'KAROVA_',
   publicDir: false,
   define: settingsDefine(settings),
-  plugins: [fragments(), securityPolicy()],
+  plugins: [fragments(), settingTexts(), securityPolicy()],
   build: {
     outDir: resolve(import.meta.dirname, process.env.KAROVA_OUT_DIR ?? 'dist'),
     emptyOutDir: true,

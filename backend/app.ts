@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -7,13 +8,15 @@ import { signInRoutes } from './accounts/accounts.ts';
 import { attemptLimits } from './accounts/attempt-limits.ts';
 import { credentialRoutes } from './accounts/credentials.ts';
 import { registrationRoutes } from './accounts/registration.ts';
+import { resetPageRoutes } from './accounts/reset-page.ts';
 import { discountRoutes } from './catalogue/discount.ts';
 import { planRoutes } from './catalogue/plans.ts';
 import type { Db } from './db/db.ts';
 import { createStores, type StoreOptions } from './db/stores.ts';
+import { cardFundingRoutes } from './funding/card-funding.ts';
 import { fundingRoutes } from './funding/funding.ts';
 import { transferRoutes } from './funding/transfers.ts';
-import { gatewaySandboxRoutes, paystackVerifier, sandboxVerifier } from './gateway/gateway.ts';
+import { gatewaySandboxRoutes, type PaymentVerifier, paystackVerifier, sandboxVerifier } from './gateway/gateway.ts';
 import { multipartBodies } from './http/multipart-body.ts';
 import type { BackendSettings } from './http/settings.ts';
 import { historyRoutes } from './ledger/history.ts';
@@ -32,6 +35,8 @@ export interface AppOptions {
   now?: StoreOptions['now'];
   /** Who fulfils orders; the documented simulation unless given. */
   provider?: Provider;
+  /** Who confirms card payments; the one the gateway setting names unless given. */
+  verifier?: PaymentVerifier;
 }
 
 /** Logger for a running server: bodies, query strings and headers carry passwords and session tokens, so none is logged. */
@@ -56,7 +61,14 @@ declare module 'fastify' {
 }
 
 /** The reference backend, built but not listening: main listens, tests inject. */
-export async function buildApp({ db, settings, logger = false, now, provider }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  db,
+  settings,
+  logger = false,
+  now,
+  provider,
+  verifier,
+}: AppOptions): Promise<FastifyInstance> {
   const bodyLimit = 256 * 1024;
   const app = Fastify({ logger, bodyLimit });
   app.decorate('stores', createStores(db, { sessionDays: settings.sessionDays, now }));
@@ -86,15 +98,19 @@ export async function buildApp({ db, settings, logger = false, now, provider }: 
   await app.register(signInRoutes);
   await app.register(balanceRoutes);
   await app.register(relayRoutes(settings.adminEmail));
-  await app.register(credentialRoutes);
-  if (settings.gateway === 'sandbox') await app.register(gatewaySandboxRoutes);
-  await app.register(
-    registrationRoutes(
-      settings.gateway === 'sandbox'
-        ? sandboxVerifier(app.stores.gateway)
-        : paystackVerifier({ secretKey: settings.gatewaySecretKey }),
-    ),
-  );
+  await app.register(credentialRoutes(settings.publicUrl));
+  await app.register(resetPageRoutes);
+  // The sandbox signs its webhooks with a key of its own when none is set; the live gateway needs the real one.
+  const gatewaySecret =
+    settings.gatewaySecretKey || (settings.gateway === 'sandbox' ? randomBytes(32).toString('hex') : '');
+  const payments =
+    verifier ??
+    (settings.gateway === 'sandbox'
+      ? sandboxVerifier(app.stores.gateway)
+      : paystackVerifier({ secretKey: settings.gatewaySecretKey }));
+  if (settings.gateway === 'sandbox') await app.register(gatewaySandboxRoutes(gatewaySecret));
+  await app.register(registrationRoutes(payments, settings.resellerFeeKobo));
+  await app.register(cardFundingRoutes(payments, gatewaySecret));
   const fulfilment = provider ?? simulatedProvider();
   await app.register(orderRoutes(fulfilment));
   await app.register(verifyRoutes(fulfilment));

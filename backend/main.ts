@@ -16,7 +16,9 @@ console.log(`Karova backend at http://localhost:${port}`);
 if (settings.gateway === 'sandbox')
   console.log('Card payments: test-mode sandbox at /gateway/inline.js, no card is charged');
 else if (!settings.gatewaySecretKey)
-  console.log('Card payments cannot be confirmed: set KAROVA_GATEWAY_SECRET_KEY (card registrations are refused)');
+  console.log(
+    'Card payments cannot be confirmed: set KAROVA_GATEWAY_SECRET_KEY (card registrations and card fundings are refused)',
+  );
 if (signIns.length) {
   console.log('Demo sign-ins (change them with KAROVA_DEMO_*_PASSWORD):');
   for (const { role, email, password } of signIns) console.log(`  ${role.padEnd(8)} ${email}  ${password}`);

@@ -2,6 +2,8 @@
  * Build-time settings of the app, read from `KAROVA_*` environment variables.
  * The defaults point at the reference backend started by `npm start` on this machine.
  */
+import { DEFAULT_RESELLER_FEE_NAIRA, resellerFeeKobo } from './reseller-fee.ts';
+
 export const LOCAL_PORT = 8080;
 const local = `http://localhost:${LOCAL_PORT}`;
 
@@ -19,6 +21,7 @@ export const appSettingDefaults = {
   KAROVA_SUPPORT_PHONE_LOCAL: '08031234567',
   KAROVA_SUPPORT_EMAIL: 'support@karova.example',
   KAROVA_STORE_URL: 'https://play.google.com/store/apps/details?id=ng.karova.app',
+  KAROVA_RESELLER_FEE_NAIRA: DEFAULT_RESELLER_FEE_NAIRA,
   KAROVA_AIRTIME_MIN_NAIRA: '50',
   KAROVA_AIRTIME_MAX_NAIRA: '50000',
   KAROVA_PIN_MIN_NAIRA: '100',
@@ -41,7 +44,7 @@ export function resolveAppSettings(env: Record<string, string | undefined> = pro
     const value = env[name];
     out[name] = value !== undefined && value !== '' ? value : appSettingDefaults[name];
     // An amount limit that is no whole number would let every amount through, or none.
-    if (name.endsWith('_NAIRA') && !/^\d+$/.test(out[name]))
+    if (/_M(IN|AX)_NAIRA$/.test(name) && !/^\d+$/.test(out[name]))
       throw new Error(`${name} must be a whole number of naira, not ${JSON.stringify(out[name])}`);
   }
   return out;
@@ -49,7 +52,13 @@ export function resolveAppSettings(env: Record<string, string | undefined> = pro
 
 /** The settings as compile-time constants `import.meta.env.KAROVA_*` for the app's bundler. */
 export function settingsDefine(settings: AppSettings = resolveAppSettings()): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
-  );
+  return {
+    ...Object.fromEntries(
+      Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
+    ),
+    // The gateway charges kobo; worked out once here, so a fee that is not an amount stops the build.
+    'import.meta.env.KAROVA_RESELLER_FEE_KOBO': JSON.stringify(
+      String(resellerFeeKobo(settings.KAROVA_RESELLER_FEE_NAIRA)),
+    ),
+  };
 }

@@ -19,19 +19,15 @@ export const passwordReplies = {
 
 export const resetReplies = {
   // The same words whether or not the address has an account.
-  sent: `If an account uses this e-mail address, we have sent it a code to reset the password. The code works once, within ${RESET_CODE_MINUTES} minutes.`,
+  sent: `If an account uses this e-mail address, we have sent it a link to set a new password. The link works once, within ${RESET_CODE_MINUTES} minutes.`,
   badEmail: 'Please enter a valid email address',
 } as const;
 
 export const resetMailSubject = 'Reset your Karova password';
 
-// No 0/O or 1/I, so a code read from a phone screen is typed right.
-const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-/** Twelve characters of a 32-letter alphabet (60 bits), shown in groups of four. */
+/** The secret of a reset link: 32 random bytes in hex (256 bits). Only its digest is kept. */
 export function newResetCode(): string {
-  const letters = [...randomBytes(12)].map((byte) => codeAlphabet[byte & 31]).join('');
-  return `${letters.slice(0, 4)}-${letters.slice(4, 8)}-${letters.slice(8)}`;
+  return randomBytes(32).toString('hex');
 }
 
 function codeDigest(code: string): string {
@@ -87,18 +83,44 @@ export function passwordResetStore(db: Db, options: { now?: () => Date } = {}) {
     async dropUnused(accountId: number): Promise<void> {
       await db.run(dropUnused, [accountId]);
     },
+    /** What a reset link's secret is worth now. Replaced links are deleted, so they read as unknown. */
+    async linkState(code: string): Promise<'live' | 'used' | 'expired' | 'unknown'> {
+      const row = await db.one<{ expiresAt: string; usedAt: string | null }>(
+        'SELECT expires_at AS "expiresAt", used_at AS "usedAt" FROM password_resets WHERE code_hash = ?',
+        [codeDigest(code)],
+      );
+      if (!row) return 'unknown';
+      if (row.usedAt !== null) return 'used';
+      return row.expiresAt > now().toISOString() ? 'live' : 'expired';
+    },
+    /**
+     * Uses up a live link; the account it was for, or undefined when it is not live. One statement
+     * tests and uses it, so two submissions at once cannot both set a password.
+     */
+    async useLink(code: string): Promise<number | undefined> {
+      const at = now().toISOString();
+      const row = await db.one<{ accountId: number }>(
+        `UPDATE password_resets SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?
+         RETURNING account_id AS "accountId"`,
+        [at, codeDigest(code), at],
+      );
+      return row?.accountId;
+    },
   };
 }
 
 export type PasswordResetStore = ReturnType<typeof passwordResetStore>;
 
-function resetMailBody(name: string, code: string): string {
+/** The page a reset mail links to, served by this backend under its public address. */
+export const resetLink = (publicUrl: string, code: string) => `${publicUrl}/reset-password/?token=${code}`;
+
+function resetMailBody(name: string, link: string): string {
   return [
     `Hello ${name},`,
     '',
-    'We received a request to reset the password of your Karova account. Your reset code is:',
+    'We received a request to reset the password of your Karova account. To set a new password, open this link:',
     '',
-    `    ${code}`,
+    `    ${link}`,
     '',
     `It works once and expires in ${RESET_CODE_MINUTES} minutes.`,
     'If you did not ask for this, ignore this message: your password stays as it is.',
@@ -130,39 +152,42 @@ export async function consumeResetCode(
   return { ok: true };
 }
 
-export async function credentialRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, passwordResets, outbox } = app.stores;
+export const credentialRoutes =
+  (publicUrl: string) =>
+  async (app: FastifyInstance): Promise<void> => {
+    const { accounts, passwordResets, outbox } = app.stores;
 
-  app.post('/android/password.php', async (request) => {
-    const account = await sessionAccount(request, textField(request.body, 'user_id'));
-    if (!account) return { message: passwordReplies.signIn };
-    const values = Object.fromEntries(
-      ['oldpassword', 'newpassword', 'newpassword1'].map((name) => [name, textField(request.body, name)]),
-    );
-    const [problem] = checkForm(passwordRules, values).values();
-    if (problem !== undefined) return { message: problem };
-    if (!(await accounts.checkPassword(account.id, values.oldpassword!))) return { message: passwordReplies.wrongOld };
-    await accounts.setPassword(account.id, values.newpassword!);
-    // Whoever else held a session with the old password is signed out; this device stays in.
-    await accounts.endSessionsOf(account.id, textField(request.body, 'session'));
-    await passwordResets.dropUnused(account.id);
-    return { message: passwordReplies.changed };
-  });
+    app.post('/android/password.php', async (request) => {
+      const account = await sessionAccount(request, textField(request.body, 'user_id'));
+      if (!account) return { message: passwordReplies.signIn };
+      const values = Object.fromEntries(
+        ['oldpassword', 'newpassword', 'newpassword1'].map((name) => [name, textField(request.body, name)]),
+      );
+      const [problem] = checkForm(passwordRules, values).values();
+      if (problem !== undefined) return { message: problem };
+      if (!(await accounts.checkPassword(account.id, values.oldpassword!)))
+        return { message: passwordReplies.wrongOld };
+      await accounts.setPassword(account.id, values.newpassword!);
+      // Whoever else held a session with the old password is signed out; this device stays in.
+      await accounts.endSessionsOf(account.id, textField(request.body, 'session'));
+      await passwordResets.dropUnused(account.id);
+      return { message: passwordReplies.changed };
+    });
 
-  app.post('/android/reset.php', async (request, reply) => {
-    const email = textField(request.body, 'email');
-    if (checkForm(resetRules, { email }).size > 0) return { result: 'error', message: resetReplies.badEmail };
-    // Counted per address and per e-mail whether or not the account exists, so the limit tells nothing either.
-    if (resetLimited(request, reply, email)) return reply;
-    const account = await accounts.findByEmail(email);
-    if (account && !(await passwordResets.issuedRecently(account.id))) {
-      const code = await passwordResets.issue(account.id);
-      await outbox.add({
-        recipient: account.email,
-        subject: resetMailSubject,
-        body: resetMailBody(account.name, code),
-      });
-    }
-    return { result: 'OK', message: resetReplies.sent };
-  });
-}
+    app.post('/android/reset.php', async (request, reply) => {
+      const email = textField(request.body, 'email');
+      if (checkForm(resetRules, { email }).size > 0) return { result: 'error', message: resetReplies.badEmail };
+      // Counted per address and per e-mail whether or not the account exists, so the limit tells nothing either.
+      if (resetLimited(request, reply, email)) return reply;
+      const account = await accounts.findByEmail(email);
+      if (account && !(await passwordResets.issuedRecently(account.id))) {
+        const code = await passwordResets.issue(account.id);
+        await outbox.add({
+          recipient: account.email,
+          subject: resetMailSubject,
+          body: resetMailBody(account.name, resetLink(publicUrl, code)),
+        });
+      }
+      return { result: 'OK', message: resetReplies.sent };
+    });
+  };

@@ -18,7 +18,7 @@ export const registrationReplies = {
 } as const;
 
 /** `/registerpage/`: users at once; resellers awaiting their fee (offline) or after a verified card payment (online). */
-export function registrationRoutes(verifier: PaymentVerifier) {
+export function registrationRoutes(verifier: PaymentVerifier, feeKobo: number) {
   return async (app: FastifyInstance): Promise<void> => {
     const { accounts, gateway } = app.stores;
 
@@ -72,7 +72,7 @@ export function registrationRoutes(verifier: PaymentVerifier) {
 
       const reference = fields.reference!;
       if (!isPaymentReference(reference)) return { error: registrationReplies.notPaid };
-      const verification = await verifier.verify(reference);
+      const verification = await verifier.verify(reference, feeKobo);
       if (!verification.ok)
         return {
           error:

@@ -182,6 +182,21 @@ export const migrations: readonly string[] = [
   CREATE INDEX accounts_by_lower_email ON accounts (lower(email));
   CREATE INDEX accounts_by_lower_username ON accounts (lower(username));
   `,
+  // Card fundings: noted before the pop-up opens, so the gateway's webhook knows whose wallet a
+  // payment is for; credited once, by the app's confirmation or by the webhook, whichever is first.
+  `
+  CREATE TABLE card_fundings (
+    reference TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id),
+    amount_kobo INTEGER NOT NULL CHECK (amount_kobo > 0),
+    status TEXT NOT NULL CHECK (status IN ('pending', 'credited')),
+    ledger_id INTEGER REFERENCES ledger (id),
+    credited_by TEXT CHECK (credited_by IN ('app', 'webhook')),
+    created_at TEXT NOT NULL DEFAULT ${now},
+    credited_at TEXT
+  ) WITHOUT ROWID;
+  CREATE INDEX card_fundings_by_account ON card_fundings (account_id);
+  `,
 ];
 
 /** Brings the database up to the latest step; each step commits with its version number or not at all. */

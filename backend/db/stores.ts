@@ -2,6 +2,7 @@ import { type AccountsStore, accountsStore } from '../accounts/accounts.ts';
 import { type PasswordResetStore, passwordResetStore } from '../accounts/credentials.ts';
 import { type PlansStore, plansStore } from '../catalogue/plans.ts';
 import { type RatesStore, ratesStore } from '../catalogue/rates.ts';
+import { type CardFundingStore, cardFundingStore } from '../funding/card-funding.ts';
 import { type FundingStore, fundingStore } from '../funding/funding.ts';
 import { type TransfersStore, transfersStore } from '../funding/transfers.ts';
 import { type GatewayStore, gatewayStore } from '../gateway/gateway.ts';
@@ -23,6 +24,7 @@ export interface Stores {
   orders: OrdersStore;
   pushTokens: PushTokensStore;
   funding: FundingStore;
+  cardFundings: CardFundingStore;
   transfers: TransfersStore;
   history: HistoryStore;
   plans: PlansStore;
@@ -45,6 +47,7 @@ export function createStores(db: Db, options: StoreOptions = {}): Stores {
     orders: ordersStore(db),
     pushTokens: pushTokensStore(db),
     funding: fundingStore(db),
+    cardFundings: cardFundingStore(db),
     transfers: transfersStore(db),
     history: historyStore(db),
     plans: plansStore(db),

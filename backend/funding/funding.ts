@@ -117,6 +117,11 @@ export async function fundingRoutes(app: FastifyInstance): Promise<void> {
     // Deposits are the only way to fund here; a card payment would come with its own proof.
     if (!account || kobo === null || kobo === 0 || textField(request.body, 'pay') !== 'offline') return { bad: 'bad' };
     const id = await funding.request(account.id, kobo, 'offline');
-    return { good: fundingAcceptedText(id, kobo) };
+    // The reference and amount again on their own, for the bank-details screen to show.
+    return {
+      good: fundingAcceptedText(id, kobo),
+      deposit_ref: fundingReference(id),
+      deposit_amount: formatNaira(kobo),
+    };
   });
 }

@@ -1,11 +1,11 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/db.ts';
 import { textField } from '../http/http.ts';
 
-/** The reseller registration fee the app charges by card: ₦1,516.00, in kobo. */
-export const RESELLER_FEE_KOBO = 151_600;
-export const FEE_CURRENCY = 'NGN';
+/** Every card payment is taken in naira. */
+export const PAYMENT_CURRENCY = 'NGN';
 
 /** Payment references the app draws: the decimal text of 1 to 1000000000. */
 export function isPaymentReference(text: string): boolean {
@@ -14,9 +14,24 @@ export function isPaymentReference(text: string): boolean {
 
 export type Verification = { ok: true } | { ok: false; reason: 'not-paid' | 'unavailable' };
 
-/** Confirms with the card gateway that a reference paid the reseller fee. */
+/** Confirms with the card gateway that a reference was paid: successfully, `amountKobo` exactly, in naira. */
 export interface PaymentVerifier {
-  verify(reference: string): Promise<Verification>;
+  verify(reference: string, amountKobo: number): Promise<Verification>;
+}
+
+/**
+ * The gateway's webhook signature: HMAC-SHA512 of the raw body with the secret key, in hex.
+ * Compared in constant time; no key, or a signature of another length, never matches.
+ */
+export function webhookSignature(secretKey: string, body: Buffer | string): string {
+  return createHmac('sha512', secretKey).update(body).digest('hex');
+}
+
+export function isSignedByGateway(secretKey: string, body: Buffer, signature: unknown): boolean {
+  if (!secretKey || typeof signature !== 'string') return false;
+  const expected = Buffer.from(webhookSignature(secretKey, body), 'utf8');
+  const given = Buffer.from(signature, 'utf8');
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 export function gatewayStore(db: Db) {
@@ -37,9 +52,12 @@ export function gatewayStore(db: Db) {
     },
     /** Takes a paid reference for one registration; false when another registration has it. */
     async claimReference(reference: string): Promise<boolean> {
-      const claimed = await db.run('INSERT INTO registration_payments (reference) VALUES (?) ON CONFLICT DO NOTHING', [
-        reference,
-      ]);
+      // A payment that funded a wallet cannot pay a fee as well.
+      const claimed = await db.run(
+        `INSERT INTO registration_payments (reference)
+         SELECT ? WHERE NOT EXISTS (SELECT 1 FROM card_fundings WHERE reference = ?) ON CONFLICT DO NOTHING`,
+        [reference, reference],
+      );
       return claimed.changes === 1;
     },
     async settleReference(reference: string, accountId: number): Promise<void> {
@@ -54,25 +72,25 @@ export function gatewayStore(db: Db) {
 
 export type GatewayStore = ReturnType<typeof gatewayStore>;
 
-/** Demo and tests: a reference is paid when the sandbox pop-up charged the fee under it. */
+/** Demo and tests: a reference is paid when the sandbox pop-up charged that amount under it. */
 export function sandboxVerifier(store: GatewayStore): PaymentVerifier {
   return {
-    async verify(reference) {
+    async verify(reference, amountKobo) {
       const charge = await store.sandboxCharge(reference);
-      return charge?.amountKobo === RESELLER_FEE_KOBO ? { ok: true } : { ok: false, reason: 'not-paid' };
+      return charge?.amountKobo === amountKobo ? { ok: true } : { ok: false, reason: 'not-paid' };
     },
   };
 }
 
-/** Reads the gateway's transaction-verify answer: paid means success, the fee's amount and naira. */
-export function readPaystackVerification(answer: unknown, reference: string): Verification {
+/** Reads the gateway's transaction-verify answer: paid means success, the amount asked and naira. */
+export function readPaystackVerification(answer: unknown, reference: string, amountKobo: number): Verification {
   const data = (answer as { data?: Record<string, unknown> } | null)?.data;
   const paid =
     (answer as { status?: unknown } | null)?.status === true &&
     data?.status === 'success' &&
     data.reference === reference &&
-    data.amount === RESELLER_FEE_KOBO &&
-    data.currency === FEE_CURRENCY;
+    data.amount === amountKobo &&
+    data.currency === PAYMENT_CURRENCY;
   return paid ? { ok: true } : { ok: false, reason: 'not-paid' };
 }
 
@@ -95,7 +113,7 @@ export function paystackVerifier({
   timeoutMs = 15_000,
 }: PaystackOptions): PaymentVerifier {
   return {
-    async verify(reference) {
+    async verify(reference, amountKobo) {
       if (!secretKey) return { ok: false, reason: 'unavailable' };
       let response: Response;
       try {
@@ -110,7 +128,7 @@ export function paystackVerifier({
         return { ok: false, reason: 'unavailable' };
       }
       const answer = await response.json().catch(() => null);
-      return readPaystackVerification(answer, reference);
+      return readPaystackVerification(answer, reference, amountKobo);
     },
   };
 }
@@ -119,23 +137,47 @@ const sandboxScript = readFileSync(new URL('./gateway-sandbox.js', import.meta.u
 
 const maxSandboxAmountKobo = 100_000_000;
 
-/** The test-mode gateway: its pop-up script, and the charge it records for each payment. */
-export async function gatewaySandboxRoutes(app: FastifyInstance): Promise<void> {
-  const { gateway } = app.stores;
+/**
+ * The test-mode gateway: its pop-up script, and the charge it records for each payment. Like the
+ * real gateway, it then tells the backend's webhook of the charge, signed with the secret key.
+ */
+export const gatewaySandboxRoutes =
+  (secretKey: string) =>
+  async (app: FastifyInstance): Promise<void> => {
+    const { gateway } = app.stores;
 
-  app.get('/gateway/inline.js', (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(sandboxScript),
-  );
+    const notify = (reference: string, amountKobo: number) => {
+      const body = JSON.stringify({
+        event: 'charge.success',
+        data: { reference, amount: amountKobo, currency: PAYMENT_CURRENCY, status: 'success' },
+      });
+      // After the charge's own answer, as the gateway's webhook comes on its own.
+      setImmediate(() => {
+        app
+          .inject({
+            method: 'POST',
+            url: '/gateway-webhook/',
+            headers: { 'content-type': 'application/json', 'x-paystack-signature': webhookSignature(secretKey, body) },
+            payload: body,
+          })
+          .catch(() => {});
+      });
+    };
 
-  app.post('/gateway/sandbox/charge', async (request) => {
-    const reference = textField(request.body, 'reference');
-    const amount = textField(request.body, 'amount');
-    const email = textField(request.body, 'email').trim();
-    const kobo = /^\d{1,9}$/.test(amount) ? Number(amount) : 0;
-    if (!isPaymentReference(reference) || !(kobo > 0 && kobo <= maxSandboxAmountKobo) || !email || email.length > 254)
-      return { status: 'failed', message: 'The test payment is incomplete.' };
-    if (!(await gateway.recordSandboxCharge(reference, kobo, email)))
-      return { status: 'failed', message: 'This reference has been paid already.' };
-    return { status: 'success', reference };
-  });
-}
+    app.get('/gateway/inline.js', (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(sandboxScript),
+    );
+
+    app.post('/gateway/sandbox/charge', async (request) => {
+      const reference = textField(request.body, 'reference');
+      const amount = textField(request.body, 'amount');
+      const email = textField(request.body, 'email').trim();
+      const kobo = /^\d{1,9}$/.test(amount) ? Number(amount) : 0;
+      if (!isPaymentReference(reference) || !(kobo > 0 && kobo <= maxSandboxAmountKobo) || !email || email.length > 254)
+        return { status: 'failed', message: 'The test payment is incomplete.' };
+      if (!(await gateway.recordSandboxCharge(reference, kobo, email)))
+        return { status: 'failed', message: 'This reference has been paid already.' };
+      notify(reference, kobo);
+      return { status: 'success', reference };
+    });
+  };

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_RESELLER_FEE_NAIRA, RESELLER_FEE_SETTING, resellerFeeKobo } from '../../config/reseller-fee.ts';
 import { LOCAL_PORT } from '../../config/settings.ts';
 import { type AttemptLimitSettings, readAttemptLimits } from '../accounts/attempt-limits.ts';
 
@@ -25,6 +26,10 @@ export interface BackendSettings {
    */
   gateway: 'sandbox' | 'paystack';
   gatewaySecretKey: string;
+  /** The one-time reseller fee a card registration must have paid (KAROVA_RESELLER_FEE_NAIRA, as the app's). */
+  resellerFeeKobo: number;
+  /** Where customers reach this backend from outside (the password-reset links); no trailing slash. */
+  publicUrl: string;
   /** Sign-in and reset limits per client address and per e-mail address. */
   attemptLimits: AttemptLimitSettings;
 }
@@ -59,6 +64,19 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
   const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
   if (!(value >= min && value <= max)) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return value;
+}
+
+/** KAROVA_PUBLIC_URL, or the address the backend listens on. */
+function publicUrl(text: string | undefined, host: string, port: number): string {
+  const given = text?.trim().replace(/\/+$/, '');
+  if (!given) {
+    const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+    return `http://${name}:${port}`;
+  }
+  const url = URL.canParse(given) ? new URL(given) : null;
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password)
+    throw new Error('KAROVA_PUBLIC_URL must be an http(s) address without query, fragment or credentials');
+  return given;
 }
 
 export function readBackendSettings(
@@ -97,6 +115,8 @@ export function readBackendSettings(
     sessionDays: wholeNumber('KAROVA_SESSION_DAYS', setting(env, 'KAROVA_SESSION_DAYS'), 1, 3650),
     gateway: gatewayMode(env.KAROVA_GATEWAY, demo),
     gatewaySecretKey: env.KAROVA_GATEWAY_SECRET_KEY?.trim() ?? '',
+    resellerFeeKobo: resellerFeeKobo(env[RESELLER_FEE_SETTING]?.trim() || DEFAULT_RESELLER_FEE_NAIRA),
+    publicUrl: publicUrl(env.KAROVA_PUBLIC_URL, setting(env, 'KAROVA_HOST'), port),
     attemptLimits: readAttemptLimits(env),
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
-import { ada, postForm, signIn, testBackend } from './fixtures.ts';
+import { ada, linkSecret, postForm, signIn, testBackend } from './fixtures.ts';
 
 async function backoffice() {
   const backend = await testBackend();
@@ -39,7 +39,7 @@ describe('back office: registrations and resets', () => {
     const { app, run, stores } = await backoffice();
     await stores.accounts.create(ada);
     await postForm(app, '/android/reset.php', { email: ada.email });
-    const code = (await stores.outbox.list())[0]!.body.match(/\w{4}-\w{4}-\w{4}/)![0];
+    const code = linkSecret((await stores.outbox.list())[0]!.body);
     const args = ['account', 'reset-password', '--email', ada.email, '--code', code, '--password', 'fresh-pass-1'];
     expect(await run(...args)).toMatchObject({ code: exitCodes.done });
     expect(await signIn(app, ada.email, 'fresh-pass-1')).toMatchObject({ error: '1' });

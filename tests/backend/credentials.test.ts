@@ -10,7 +10,7 @@ import {
 import { buildApp } from '../../backend/app.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { standardMessages } from '../../www/rules/form-rules.ts';
-import { ada, postForm, signIn, testBackend, testDatabase, testSettings } from './fixtures.ts';
+import { ada, linkSecret, postForm, signIn, testBackend, testDatabase, testSettings } from './fixtures.ts';
 
 async function signedIn() {
   const backend = await testBackend();
@@ -88,11 +88,10 @@ describe('POST /android/reset.php', () => {
     const mails = await stores.outbox.list();
     expect(mails).toHaveLength(1);
     expect(mails[0]).toMatchObject({ recipient: ada.email, subject: resetMailSubject });
-    const code = mails[0]!.body.match(/[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}/)![0];
-    // Only a digest of the code is kept.
-    const stored = JSON.stringify(await db.all('SELECT * FROM password_resets'));
+    const code = linkSecret(mails[0]!.body);
+    // Only a digest of the link's secret is kept.
+    const stored = JSON.stringify(await db.all('SELECT * FROM password_resets')).toLowerCase();
     expect(stored).not.toContain(code);
-    expect(stored).not.toContain(code.replaceAll('-', ''));
   });
 
   it.each(['', 'not-an-address'])('refuses the address %j before looking it up', async (email) => {
@@ -116,7 +115,7 @@ describe('POST /android/reset.php', () => {
       expect(await stores.outbox.list()).toHaveLength(1);
       clock = new Date(clock.getTime() + 61_000);
       await postForm(app, '/android/reset.php', { email: ada.email });
-      const [newer, older] = (await stores.outbox.list()).map((m) => m.body.match(/\w{4}-\w{4}-\w{4}/)![0]);
+      const [newer, older] = (await stores.outbox.list()).map((m) => linkSecret(m.body));
       expect(await stores.passwordResets.use(1, older!)).toBe(false);
       expect(await stores.passwordResets.use(1, newer!)).toBe(true);
     } finally {
@@ -147,7 +146,7 @@ describe('consumeResetCode', () => {
   it('sets the new password once, typed in any case, and signs the account out', async () => {
     const { app, stores, account, code } = await withCode();
     const session = await stores.accounts.createSession(account.id);
-    const typed = code.toLowerCase().replaceAll('-', ' ');
+    const typed = code.toUpperCase();
     expect(await consumeResetCode(stores, { email: ada.email, code: typed, password: 'fresh-pass-1' })).toEqual({
       ok: true,
     });
@@ -170,7 +169,7 @@ describe('consumeResetCode', () => {
 
   it.each([
     ['another address', { email: 'eve@example.com' }, resetCodeReplies.invalid],
-    ['a made-up code', { code: 'AAAA-BBBB-CCCC' }, resetCodeReplies.invalid],
+    ['a made-up code', { code: 'ab'.repeat(32) }, resetCodeReplies.invalid],
     ['a password of 7 characters', { password: '1234567' }, 'Password should at least have 8 characters'],
   ])('refuses %s and leaves the code usable', async (_, change, message) => {
     const { stores, code } = await withCode();

@@ -33,7 +33,7 @@ export function testDatabase(): Promise<Db> {
 /** A backend on a fresh database, with the rates every installation starts with. */
 export async function testBackend(
   env: Record<string, string> = {},
-  options: Pick<AppOptions, 'provider'> = {},
+  options: Pick<AppOptions, 'provider' | 'verifier'> = {},
 ): Promise<TestBackend> {
   const settings = testSettings(env);
   const db = await testDatabase();
@@ -79,4 +79,11 @@ export function postMultipart(app: FastifyInstance, url: string, fields: Record<
 export async function signIn(app: FastifyInstance, email: string, password: string) {
   const reply = await postForm(app, '/loginpage/', { user_email: email, password, login: 'Submit' });
   return reply.json() as Record<string, string>;
+}
+
+/** The secret of the password-reset link in a mail body. */
+export function linkSecret(body: string): string {
+  const match = /\/reset-password\/\?token=([0-9a-f]{64})\b/.exec(body);
+  if (!match) throw new Error(`no reset link in: ${body}`);
+  return match[1]!;
 }

@@ -21,7 +21,7 @@ describe('reading the gateway transaction-verify answer', () => {
     ['an unknown reference', { status: false, message: 'Transaction reference not found' }, false],
     ['no JSON at all', null, false],
   ])('%s', (_, answer, paid) => {
-    expect(readPaystackVerification(answer, '4242').ok).toBe(paid);
+    expect(readPaystackVerification(answer, '4242', 151600).ok).toBe(paid);
   });
 });
 
@@ -35,7 +35,7 @@ describe('the live verifier', () => {
         return Response.json(paidAnswer());
       },
     });
-    expect(await verifier.verify('4242')).toEqual({ ok: true });
+    expect(await verifier.verify('4242', 151600)).toEqual({ ok: true });
     expect(asked).toEqual([
       { url: 'https://api.paystack.co/transaction/verify/4242', authorization: 'Bearer sk_test_x' },
     ]);
@@ -56,7 +56,7 @@ describe('the live verifier', () => {
     ['an unknown reference', 'sk', async () => Response.json({ status: false }, { status: 404 }), 'not-paid'],
   ])('counts %s as unconfirmed', async (_, secretKey, send, reason) => {
     const verifier = paystackVerifier({ secretKey, fetch: send as typeof fetch });
-    expect(await verifier.verify('4242')).toEqual({ ok: false, reason });
+    expect(await verifier.verify('4242', 151600)).toEqual({ ok: false, reason });
   });
 });
 

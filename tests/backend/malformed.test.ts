@@ -10,6 +10,12 @@ const form = 'application/x-www-form-urlencoded';
 const json = 'application/json';
 const multipart = `multipart/form-data; boundary=${boundary}`;
 type Fields = Record<string, string>;
+/** Routes a browser posts to as a page: a body they read is answered with a page, one they cannot with JSON. */
+const pageRoutes = new Set(['/reset-password/']);
+const answerOf = (route: string, reply: { json(): unknown; headers: Record<string, unknown> }) => () =>
+  pageRoutes.has(route)
+    ? expect(reply.headers['content-type']).toMatch(/^(text\/html|application\/json); charset=utf-8$/)
+    : reply.json();
 
 /** A signed-in customer with credit, whose fields every case carries: a route that read them would act. */
 async function signedIn() {
@@ -161,7 +167,7 @@ describe('malformed bodies against every POST route', () => {
           what,
           status: expect.toSatisfy((s: number) => s >= 400 && s < 500),
         });
-        expect(() => reply.json(), what).not.toThrow();
+        expect(answerOf(route, reply), what).not.toThrow();
       }
       expect(writes(db)).toEqual(before);
     });
@@ -172,7 +178,7 @@ describe('malformed bodies against every POST route', () => {
       for (const [what, body] of fieldless) {
         const reply = await send(app, route, body(fields));
         expect({ what, status: reply.statusCode }).toEqual({ what, status: expect.toSatisfy((s: number) => s < 500) });
-        expect(() => reply.json(), what).not.toThrow();
+        expect(answerOf(route, reply), what).not.toThrow();
       }
       expect(writes(db)).toEqual(before);
     });
@@ -191,7 +197,7 @@ describe('malformed bodies against every POST route', () => {
             encode,
             status: expect.toSatisfy((s: number) => s < 500),
           });
-          expect(() => reply.json(), what).not.toThrow();
+          expect(answerOf(route, reply), what).not.toThrow();
         }
       }
       expect(await stores.wallet.balance(accountId)).toBeLessThanOrEqual(balance);

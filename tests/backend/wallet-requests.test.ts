@@ -59,12 +59,14 @@ describe('POST /fund-wallet-page-template/', () => {
   it('records a pending request, tells the customer what to do next and leaves the wallet alone', async () => {
     const c = await customers();
     const reply = (await fund(c, { amount: '5000.50' })).json();
-    expect(Object.keys(reply)).toEqual(['good']);
-    expect(reply.good).toContain('₦5,000.50');
-    expect(reply.good).toMatch(/FW-\d+/);
-    expect(await c.stores.funding.list()).toMatchObject([
-      { accountId: c.own.id, amountKobo: 500_050, status: 'pending' },
-    ]);
+    const [request] = await c.stores.funding.list();
+    expect(request).toMatchObject({ accountId: c.own.id, amountKobo: 500_050, status: 'pending' });
+    // The bank-details screen shows the amount and the reference apart from the notice.
+    expect(reply).toEqual({
+      good: expect.stringContaining(`₦5,000.50 has been received (reference FW-${request!.id})`),
+      deposit_ref: `FW-${request!.id}`,
+      deposit_amount: '₦5,000.50',
+    });
     expect(await c.stores.wallet.balance(c.own.id)).toBe(100_000);
   });
 

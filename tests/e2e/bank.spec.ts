@@ -21,3 +21,25 @@ test('the bank account and the support contacts come from the settings', async (
   );
   await expectAccessible();
 });
+
+test.describe('reached from a funding request', () => {
+  for (const [what, stored, shown] of [
+    ['shows the amount and the reference to quote', { depositref: 'FW-12', depositAmount: '₦5,000.00' }, true],
+    ['shows no reference when none was handed on', {}, false],
+  ] as const) {
+    test(what, async ({ page, device, expectAccessible }) => {
+      await device.seed(stored);
+      await page.goto('/bank.html');
+      const lines = page.locator('.deposit-lines > div');
+      if (shown) {
+        await expect(lines).toHaveText(['Amount to pay:₦5,000.00', 'Reference to quote:FW-12']);
+        await expect(page.getByText('Write the reference in your transfer')).toBeVisible();
+      } else {
+        await expect(page.getByText('Account Number:')).toBeVisible();
+        await expect(lines.first()).toBeHidden();
+        await expect(page.getByText('Reference to quote:')).toBeHidden();
+      }
+      await expectAccessible();
+    });
+  }
+});

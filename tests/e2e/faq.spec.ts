@@ -30,6 +30,8 @@ test('ten questions in order, answers closed, the support phone filled in', asyn
   await expect(page.getByRole('region')).toHaveCount(0);
   await expect(page.locator('[data-support-phone]').first()).toHaveText('08031234567');
   await expect(page.locator('.faq-answer').nth(3)).toContainText('*461*4#');
+  // The reseller fee is stated as the card charges it.
+  for (const n of [0, 1]) await expect(page.locator('.faq-answer').nth(n)).toContainText('₦1,516');
   await expectAccessible();
 });
 

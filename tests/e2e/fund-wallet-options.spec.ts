@@ -62,7 +62,11 @@ test('an accepted request mails the notice at once, shows the green text after t
   dialogs,
 }) => {
   await device.seed({ ...signedIn, name: 'Ada <b>O</b>', fundAmount: '5000' });
-  backend.on(FUND, { good: 'Pay ₦5,000.00 into our account, quoting FW-9.' });
+  backend.on(FUND, {
+    good: 'Pay ₦5,000.00 into our account, quoting FW-9.',
+    deposit_ref: 'FW-9',
+    deposit_amount: '₦5,000.00',
+  });
   backend.on(MAIL, { hold: true });
   await openAt(page);
   await recordNotices(page);
@@ -96,6 +100,8 @@ test('an accepted request mails the notice at once, shows the green text after t
     'status: Pay ₦5,000.00 into our account, quoting FW-9.',
   );
   expect(dialogs.messages()).toEqual([]);
+  // The reply names the reference and amount for the bank details to show.
+  await expect(page.locator('.deposit-lines > div')).toHaveText(['Amount to pay:₦5,000.00', 'Reference to quote:FW-9']);
 });
 
 test('a reply without bad counts as accepted; the mail alert shows while the screen is still up', async ({

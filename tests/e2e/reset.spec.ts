@@ -4,6 +4,8 @@ import type { Page } from '@playwright/test';
 import { E2E_DB } from '../../playwright.config.ts';
 import { expect, test } from './fixtures.ts';
 
+const LOOK_IN_MAIL =
+  'Please look in your mail: if an account uses this e-mail address, we have sent it a link to set a new password. The link works once, within 30 minutes.';
 const CONNECTION = 'Unable to connect to server. Check your internet connection settings and try again';
 
 async function askReset(page: Page, email: string) {
@@ -42,11 +44,16 @@ test('a badly formed address is refused before sending', async ({ page, backend 
   expect(backend.sent('/android/reset.php')).toHaveLength(0);
 });
 
-test('result "OK" opens the log in page at once', async ({ page, backend }) => {
+test('result "OK" tells the customer to look in the mail, then opens the log in page', async ({
+  page,
+  backend,
+  dialogs,
+}) => {
   backend.on('/android/reset.php', { result: 'OK', message: 'Check your mail.' });
   await page.goto('/reset.html');
   await askReset(page, 'ada@k.example');
   await expect(page).toHaveURL(/login\.html$/);
+  expect(dialogs.messages()).toEqual([LOOK_IN_MAIL]);
   const sent = backend.sent('/android/reset.php');
   expect(sent.map((r) => [r.encoding, r.fields])).toEqual([['form', [['email', 'ada@k.example']]]]);
   await expect(page.getByText('Check your mail.')).toHaveCount(0);
@@ -88,16 +95,49 @@ test('no reply within 30 seconds shows the connection notice', async ({ page, ba
   await expect(page.getByRole('button', { name: 'Confirm Email Address' })).toBeEnabled();
 });
 
-test('a reset asked of the reference backend puts a code in the outbox and returns to log in', async ({
+test('a customer who forgot the password resets it from the mail and signs in with the new one', async ({
   page,
   account,
+  dialogs,
+  expectAccessible,
 }) => {
   const user = await account();
   await page.goto('/login.html');
   await page.getByRole('link', { name: 'Forgot Password?' }).click();
   await askReset(page, user.email);
   await expect(page).toHaveURL(/login\.html$/);
+  expect(dialogs.messages()).toEqual([LOOK_IN_MAIL]);
   const mail = (await outbox()).find((m) => m.recipient === user.email);
   expect(mail?.subject).toBe('Reset your Karova password');
-  expect(mail?.body).toMatch(/\b[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}\b/);
+  const link = /https?:\/\/\S+\/reset-password\/\?token=[0-9a-f]{64}/.exec(mail?.body ?? '')?.[0] ?? 'no link';
+
+  // The page works on its own, in any browser, under its policy: the policy refuses nothing of it.
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content.Security.Policy|Failed to load resource.*\.(css|svg)/i.test(message.text()))
+      refused.push(message.text());
+  });
+  page.on('requestfailed', (request) => refused.push(request.url()));
+  await page.goto(link);
+  await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
+  await expectAccessible();
+  await page.getByLabel('New password', { exact: true }).fill('short');
+  await page.getByLabel('Confirm new password').fill('short');
+  await page.getByRole('button', { name: 'Set password' }).click();
+  await expect(page.getByLabel('New password', { exact: true })).toHaveAccessibleDescription(
+    'Password should at least have 8 characters',
+  );
+  await page.getByLabel('New password', { exact: true }).fill('brand-new-77');
+  await page.getByLabel('Confirm new password').fill('brand-new-77');
+  await page.getByRole('button', { name: 'Set password' }).click();
+  await expect(page.getByRole('heading', { name: 'Your new password is set' })).toBeVisible();
+  await page.goto(link);
+  await expect(page.getByRole('heading', { name: 'This link has been used' })).toBeVisible();
+  expect(refused).toEqual([]);
+
+  await page.goto('/login.html');
+  await page.getByPlaceholder('Email').fill(user.email);
+  await page.getByPlaceholder('Password').fill('brand-new-77');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page).toHaveURL(/index\.html$/);
 });

@@ -13,7 +13,7 @@ test('tells why to become a reseller and proceeds to the payment options', async
   await expect(text.locator('ul').first().getByRole('listitem')).toHaveCount(3);
   const plan = text.getByRole('list').filter({ has: page.getByText('Sign up.') });
   await expect(plan.getByRole('listitem')).toHaveCount(4);
-  await expect(plan.getByRole('listitem').nth(1)).toContainText('1,000 naira');
+  await expect(plan.getByRole('listitem').nth(1)).toContainText('1,516 naira');
   await expect(text).toContainText('profit');
   await expect(text.getByRole('heading', { name: /BENEFITS/ })).toBeVisible();
   await expectAccessible();

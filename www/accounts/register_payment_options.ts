@@ -2,6 +2,7 @@ import { alert } from '../platform/dialogs.ts';
 import { gatewayRecord, loadGateway, openPayment, paymentReference } from '../platform/gateway.ts';
 import { open } from '../platform/screens.ts';
 import { screen } from '../startup/screen.ts';
+import { forgetDeposit } from '../wallet/deposit.ts';
 import {
   type PaymentKind,
   paidRegistrationFields,
@@ -24,6 +25,8 @@ screen(({ messageArea, loading }) => {
 
   const register = async (pay: PaymentKind, reference?: string) => {
     if (!(await sendRegistration(paidRegistrationFields(pay, reference), { messageArea, loading, buttons }))) return;
+    // The bank details then ask for the fee, not for an earlier wallet funding.
+    if (pay === 'offline') forgetDeposit();
     await alert(pay === 'offline' ? REGISTERED_TO_BANK : REGISTERED_TO_LOGIN);
     open(pay === 'offline' ? 'bank' : 'login');
   };

@@ -1,13 +1,14 @@
 import { type Fields, post } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
+import { settings } from '../platform/settings.ts';
 import { store } from '../platform/store.ts';
 import type { Loading } from '../ui/loading.ts';
 import type { MessageArea } from '../ui/message-area.ts';
 import { CONNECTION_FAILED } from '../ui/texts.ts';
 import { isSuccess, refusalText } from './sign-in.ts';
 
-/** The one-time reseller fee charged by card, in kobo (₦1,516.00). */
-export const RESELLER_FEE_KOBO = '151600';
+/** The one-time reseller fee charged by card, in kobo (KAROVA_RESELLER_FEE_NAIRA). */
+export const RESELLER_FEE_KOBO = settings.resellerFeeKobo;
 
 export const REGISTERED_TO_LOGIN = 'Your registration is successful. Redirecting you to the log in page.';
 export const REGISTERED_TO_BANK = 'Your registration is successful. Redirecting you to our bank details page.';

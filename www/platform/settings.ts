@@ -13,6 +13,8 @@ export const settings = {
   supportPhoneLocal: import.meta.env.KAROVA_SUPPORT_PHONE_LOCAL as string,
   supportEmail: import.meta.env.KAROVA_SUPPORT_EMAIL as string,
   storeUrl: import.meta.env.KAROVA_STORE_URL as string,
+  /** The one-time reseller fee in kobo, as the gateway takes it. */
+  resellerFeeKobo: import.meta.env.KAROVA_RESELLER_FEE_KOBO as string,
 } as const;
 
 const limit = (min: string, max: string) => ({ min: Number(min), max: Number(max) });

@@ -1,5 +1,7 @@
 import { settings } from '../platform/settings.ts';
+import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
+import { DEPOSIT_KEYS } from './deposit.ts';
 
 type Shown = 'bankAccountNumber' | 'bankAccountName' | 'bankName';
 
@@ -12,5 +14,12 @@ screen(({ find }) => {
   const email = find<HTMLAnchorElement>('[data-support-email]');
   email.textContent = settings.supportEmail;
   email.href = `mailto:${settings.supportEmail}`;
+  // Reached from funding: the amount and the reference to quote, so the deposit can be matched.
+  const reference = store.text(DEPOSIT_KEYS.reference);
+  if (reference) {
+    find('[data-deposit-ref]').textContent = reference;
+    find('[data-deposit-amount]').textContent = store.text(DEPOSIT_KEYS.amount);
+    for (const part of document.querySelectorAll<HTMLElement>('[data-deposit]')) part.hidden = false;
+  }
   return {};
 });

@@ -5,6 +5,8 @@ import { open } from '../platform/screens.ts';
 import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
 import { connectionAlert } from '../ui/connection.ts';
+import { fundByCard } from './card-funding.ts';
+import { keepDepositToQuote } from './deposit.ts';
 import { MAIL_SENT } from './texts.ts';
 
 const REFUSED = 'An unexpected error has occured. Please try again later.';
@@ -54,10 +56,18 @@ screen(({ find, messageArea, loading }) => {
       void mailAdmin(notice.innerHTML).then((mail) => {
         if (!leaving && mail.ok && flag(mail.reply, 'good')) void alert(MAIL_SENT);
       });
+      keepDepositToQuote(outcome.reply, store.text('fundAmount'));
       await messageArea.fadeIn('success', memberText(outcome.reply, 'good'));
       loading.hide();
       leaving = true;
       open('bank');
+    },
+    payStack() {
+      return fundByCard({
+        messageArea,
+        loading,
+        buttons: [...document.querySelectorAll<HTMLButtonElement>('main button')],
+      });
     },
   };
 });

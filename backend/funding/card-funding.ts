@@ -1,0 +1,173 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db, Queryable } from '../db/db.ts';
+import { isPaymentReference, isSignedByGateway, PAYMENT_CURRENCY, type PaymentVerifier } from '../gateway/gateway.ts';
+import { sessionAccount, textField } from '../http/http.ts';
+import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
+import { postEntry } from '../ledger/wallet.ts';
+
+export const cardFundingReplies = {
+  signIn: 'Please log in again to fund your wallet by card.',
+  amount: 'Please enter the amount in naira, for example 5000.',
+  reference: 'This card payment has no valid reference. Please try again.',
+  used: 'This card payment reference has been used before, so it cannot fund your wallet. Please try again.',
+  unknown: 'This card payment was not started from your account, so nothing was credited. Please contact support.',
+  otherAmount: 'The amount does not match the card payment, so nothing was credited. Please contact support.',
+  notPaid:
+    'The card gateway has not confirmed this payment for this amount in naira, so nothing was credited. If you were charged, please contact support.',
+  unavailable:
+    'We could not confirm your card payment with the gateway right now. If you were charged, your wallet is credited as soon as the gateway confirms it.',
+  ready: 'ready',
+} as const;
+
+export const creditedText = (kobo: Kobo, reference: string) =>
+  `Your wallet has been credited with ${formatNaira(kobo)} by card (payment ${reference}).`;
+
+export interface CardFunding {
+  reference: string;
+  accountId: number;
+  amountKobo: Kobo;
+  status: 'pending' | 'credited';
+  creditedBy: 'app' | 'webhook' | null;
+}
+
+export type CreditOutcome = { ok: true; funding: CardFunding } | { ok: false; reason: 'unknown' | 'other-amount' };
+
+export function cardFundingStore(db: Db) {
+  const columns = `reference, account_id AS "accountId", amount_kobo AS "amountKobo", status, credited_by AS "creditedBy"`;
+  const find = (reference: string, q: Queryable = db) =>
+    q.one<CardFunding>(`SELECT ${columns} FROM card_fundings WHERE reference = ?`, [reference]);
+
+  return {
+    /** Notes a card payment about to be made; false when the reference is taken (by anyone, for anything). */
+    async note(reference: string, accountId: number, amountKobo: Kobo): Promise<boolean> {
+      // A reference that paid a registration fee cannot fund a wallet as well.
+      const noted = await db.run(
+        `INSERT INTO card_fundings (reference, account_id, amount_kobo, status)
+         SELECT ?, ?, ?, 'pending' WHERE NOT EXISTS (SELECT 1 FROM registration_payments WHERE reference = ?)
+         ON CONFLICT DO NOTHING`,
+        [reference, accountId, amountKobo, reference],
+      );
+      return noted.changes === 1;
+    },
+    find: (reference: string) => find(reference),
+    /** Credits the noted funding once, for the amount paid; a credited one is left as it is. */
+    credit(reference: string, amountKobo: Kobo, by: 'app' | 'webhook'): Promise<CreditOutcome> {
+      return db.transaction(async (tx) => {
+        // The status test takes the funding: whichever of the app and the webhook comes second, here or
+        // in another process, finds it credited and credits nothing.
+        const taken = await tx.one<{ accountId: number }>(
+          `UPDATE card_fundings SET status = 'credited', credited_by = ?, credited_at = ?
+           WHERE reference = ? AND status = 'pending' AND amount_kobo = ? RETURNING account_id AS "accountId"`,
+          [by, new Date().toISOString(), reference, amountKobo],
+        );
+        if (taken) {
+          const credited = await postEntry(
+            tx,
+            taken.accountId,
+            'credit',
+            amountKobo,
+            `Wallet funding by card (payment ${reference})`,
+            `card-${reference}`,
+          );
+          if (!credited.ok) throw new Error('A credit cannot be refused');
+          await tx.run('UPDATE card_fundings SET ledger_id = ? WHERE reference = ?', [credited.entryId, reference]);
+        }
+        const funding = await find(reference, tx);
+        if (!funding) return { ok: false, reason: 'unknown' };
+        if (funding.amountKobo !== amountKobo) return { ok: false, reason: 'other-amount' };
+        return { ok: true, funding };
+      });
+    },
+  };
+}
+
+export type CardFundingStore = ReturnType<typeof cardFundingStore>;
+
+/** The request's account, kobo and gateway reference, or the reply that refuses it. */
+async function readRequest(request: Parameters<typeof sessionAccount>[0]) {
+  const account = await sessionAccount(request, textField(request.body, 'myid'));
+  if (!account) return { refused: cardFundingReplies.signIn } as const;
+  const kobo = parseNairaText(textField(request.body, 'amount'));
+  if (kobo === null || kobo === 0) return { refused: cardFundingReplies.amount } as const;
+  const reference = textField(request.body, 'reference');
+  if (!isPaymentReference(reference)) return { refused: cardFundingReplies.reference } as const;
+  return { account, kobo, reference } as const;
+}
+
+interface WebhookEvent {
+  event?: unknown;
+  data?: { reference?: unknown; amount?: unknown; currency?: unknown; status?: unknown };
+}
+
+/**
+ * Card funding: `/fund-wallet-card-start/` notes the payment before the pop-up opens,
+ * `/fund-wallet-card/` verifies it with the gateway and credits it, and the gateway's signed
+ * `/gateway-webhook/` credits it when the app never came back. Each payment credits once.
+ */
+export function cardFundingRoutes(verifier: PaymentVerifier, secretKey: string) {
+  return async (app: FastifyInstance): Promise<void> => {
+    const { cardFundings } = app.stores;
+
+    app.post('/fund-wallet-card-start/', async (request) => {
+      const read = await readRequest(request);
+      if ('refused' in read) return { bad: read.refused };
+      const { account, kobo, reference } = read;
+      if (await cardFundings.note(reference, account.id, kobo)) return { good: cardFundingReplies.ready };
+      // A repeat of the same start is answered as before.
+      const noted = await cardFundings.find(reference);
+      const same = noted?.accountId === account.id && noted.amountKobo === kobo && noted.status === 'pending';
+      return same ? { good: cardFundingReplies.ready } : { bad: cardFundingReplies.used };
+    });
+
+    app.post('/fund-wallet-card/', async (request) => {
+      const read = await readRequest(request);
+      if ('refused' in read) return { bad: read.refused };
+      const { account, kobo, reference } = read;
+      const noted = await cardFundings.find(reference);
+      if (!noted || noted.accountId !== account.id) return { bad: cardFundingReplies.unknown };
+      if (noted.amountKobo !== kobo) return { bad: cardFundingReplies.otherAmount };
+      // Credited already (a repeat, or the webhook came first): the same answer, and no money moves.
+      if (noted.status === 'credited') return { good: creditedText(noted.amountKobo, reference) };
+      const verification = await verifier.verify(reference, kobo);
+      if (!verification.ok)
+        return {
+          bad: verification.reason === 'unavailable' ? cardFundingReplies.unavailable : cardFundingReplies.notPaid,
+        };
+      const credited = await cardFundings.credit(reference, kobo, 'app');
+      if (!credited.ok) return { bad: cardFundingReplies.unknown };
+      return { good: creditedText(credited.funding.amountKobo, reference) };
+    });
+
+    // The signature covers the body as sent, so this route reads it raw.
+    await app.register(async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+      scope.post('/gateway-webhook/', async (request, reply) => {
+        const body = request.body;
+        if (!Buffer.isBuffer(body) || !isSignedByGateway(secretKey, body, request.headers['x-paystack-signature']))
+          return reply.code(401).send({ error: 'signature' });
+        let event: WebhookEvent;
+        try {
+          event = JSON.parse(body.toString('utf8')) as WebhookEvent;
+        } catch {
+          return reply.code(400).send({ error: 'body' });
+        }
+        const data = event?.data;
+        const reference = typeof data?.reference === 'string' ? data.reference : String(data?.reference ?? '');
+        // Events of other kinds, and payments that fund no wallet (a registration fee), are acknowledged and left.
+        if (
+          event?.event !== 'charge.success' ||
+          data?.status !== 'success' ||
+          data.currency !== PAYMENT_CURRENCY ||
+          !Number.isSafeInteger(data.amount) ||
+          !isPaymentReference(reference)
+        )
+          return { received: true };
+        const credited = await cardFundings.credit(reference, data.amount as number, 'webhook');
+        if (!credited.ok && credited.reason === 'other-amount')
+          request.log.warn({ reference }, 'card payment of another amount than noted: not credited');
+        return { received: true };
+      });
+    });
+  };
+}
