@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Role } from '../../backend/accounts/accounts.ts';
 import { replyTexts } from '../../backend/app.ts';
 import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
+import { planGoneText } from '../../backend/orders/orders.ts';
 import { faceFor, payableFor, rateFraction } from '../../backend/orders/pricing.ts';
 import type { Fulfilment, FulfilmentRequest, Provider } from '../../backend/orders/provider.ts';
 import { ada, postMultipart, signIn, testBackend } from './fixtures.ts';
@@ -202,6 +203,13 @@ describe('order endpoints', () => {
     expect(await c.order(path, fields)).toEqual({ bad: 'bad' });
     expect(await c.balance()).toBe(500_000);
     expect(await c.stores.orders.list()).toMatchObject([{ status: 'incomplete', accountId: c.account.id }]);
+  });
+
+  it('answers a plan that is no longer listed with the reason, so the customer can choose again', async () => {
+    const c = await customer('User');
+    const reply = await c.order(paths.data, { ...airtime, datavalue: 'MTN 1TB Forever', price: '1', amount: '1' });
+    expect(reply).toEqual({ bad: 'bad', reason: planGoneText });
+    expect(await c.balance()).toBe(500_000);
   });
 
   it.each([

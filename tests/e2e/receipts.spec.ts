@@ -223,3 +223,24 @@ test('offline, every screen says so; back online the banner goes', async ({ page
     await expect(banner).toBeHidden();
   }
 });
+
+for (const [reply, notice] of [
+  [
+    { bad: 'bad', reason: 'This plan is no longer offered.' },
+    'Please all the fields are required This plan is no longer offered.',
+  ],
+  [
+    { worst: 'worst', reason: '<b>Meter blocked</b>' },
+    'Your request was unsuccessful. Try again later <b>Meter blocked</b>',
+  ],
+  [{ balance: 'balance' }, 'You do not have sufficient money in your wallet.'],
+] as const) {
+  test(`a refusal shows the reason its reply carries: ${notice}`, async ({ page, backend, device }) => {
+    await device.seed({ ...signedIn, ...airtime });
+    backend.on('/karova-services-page-template/', reply);
+    await page.goto('/payment.html');
+    await wallet(page).click();
+    await expect(page.getByRole('alert')).toHaveText(notice);
+    await expect(wallet(page)).toBeVisible();
+  });
+}

@@ -101,6 +101,12 @@ export function memberText(reply: unknown, name: string): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
+/** A refusal's notice, followed by the reason the reply gives in `reason`, when it gives one. */
+export function withReason(text: string, reply: unknown): string {
+  const reason = memberText(reply, 'reason').trim();
+  return reason ? `${text} ${reason}` : text;
+}
+
 /** True when the member holds the flag word (`good` = "good" …). */
 export function flag(reply: unknown, word: string): boolean {
   return member(reply, word) === word;

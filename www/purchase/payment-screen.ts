@@ -1,4 +1,4 @@
-import { flag, mailAdmin, memberText, post } from '../platform/backend.ts';
+import { flag, mailAdmin, memberText, post, withReason } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { references } from '../platform/references.ts';
 import { settings } from '../platform/settings.ts';
@@ -77,7 +77,7 @@ export function paymentScreen(name: PaymentScreenName): void {
         }
         // The backend may have taken an order it did not report: never call that a failure.
         if (result === 'unknown') return messageArea.info(paymentTexts.unknown);
-        messageArea.error(paymentTexts[result], { bold: true });
+        messageArea.error(withReason(paymentTexts[result], outcome.reply), { bold: true });
       },
       sendMail,
       ...extras.handlers,

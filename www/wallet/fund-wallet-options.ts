@@ -1,4 +1,4 @@
-import { flag, mailAdmin, memberText, post } from '../platform/backend.ts';
+import { flag, mailAdmin, memberText, post, withReason } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { references } from '../platform/references.ts';
 import { open } from '../platform/screens.ts';
@@ -48,7 +48,7 @@ screen(({ find, messageArea, loading }) => {
       }
       if (flag(outcome.reply, 'bad')) {
         references.draw('fundref');
-        await messageArea.fadeIn('error', REFUSED);
+        await messageArea.fadeIn('error', withReason(REFUSED, outcome.reply));
         loading.hide();
         button.disabled = false;
         return;

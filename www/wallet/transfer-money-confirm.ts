@@ -1,4 +1,4 @@
-import { flag, mailAdmin, post } from '../platform/backend.ts';
+import { flag, mailAdmin, post, withReason } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { references } from '../platform/references.ts';
 import { store } from '../platform/store.ts';
@@ -65,7 +65,7 @@ screen(({ find, messageArea, loading }) => {
         return messageArea.success(transferNotices.good);
       }
       references.draw('transferref');
-      messageArea.error(transferNotices[result]);
+      messageArea.error(withReason(transferNotices[result], outcome.reply));
     },
   };
 });
