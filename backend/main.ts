@@ -3,12 +3,20 @@ import { seedDatabase } from './backoffice/demo.ts';
 import { planListNames } from './catalogue/plans.ts';
 import { openDatabase } from './db/open.ts';
 import { readBackendSettings } from './http/settings.ts';
+import { simulatedProvider } from './orders/provider.ts';
+import { settleEvery } from './orders/settle.ts';
 
 const settings = readBackendSettings();
 const db = await openDatabase(settings.dbPath);
 const signIns = await seedDatabase(db, settings);
-const app = await buildApp({ db, settings, logger: settings.log && requestLogOptions });
+const provider = simulatedProvider();
+const app = await buildApp({ db, settings, provider, logger: settings.log && requestLogOptions });
 await app.listen({ host: settings.host, port: settings.port });
+const stopSettling = settleEvery(app.stores, provider, {
+  intervalMs: settings.settleIntervalS * 1000,
+  olderThanMs: settings.settleAfterS * 1000,
+  log: app.log,
+});
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -35,6 +43,7 @@ let closing = false;
 async function shutDown(): Promise<void> {
   if (closing) return;
   closing = true;
+  stopSettling();
   await app.close();
   await db.close();
 }

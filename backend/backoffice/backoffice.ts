@@ -5,8 +5,10 @@ import { isPlanListName, type PlanListName, planListNames, planReply, readPlanFi
 import type { Db } from '../db/db.ts';
 import { createStores, type Stores } from '../db/stores.ts';
 import { formatNaira } from '../ledger/money.ts';
+import { type Provider, simulatedProvider } from '../orders/provider.ts';
 import { outboxPushSender, type PushSender } from '../push/push.ts';
 import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './command-line.ts';
+import { depositCommand, ordersSettle } from './orders-backoffice.ts';
 import { walletRequests } from './wallet-backoffice.ts';
 
 const minPasswordLength = 8;
@@ -21,6 +23,9 @@ export const usage = `Karova back office (KAROVA_DB names the database)
   wallet credit --email E --amount NAIRA --note TEXT [--reference REF]
   outbox list [--json] [--limit N]
   orders list [--json] [--limit N] [--status STATUS] [--email E]
+  orders settle                         settle every order in progress now: delivered, or failed and refunded
+  orders confirm-deposit ID             the deposit of a bank-deposit order is seen: pay and deliver it
+  orders reject-deposit ID [--note T]   refuse a bank-deposit order whose deposit did not come
   push send --email E --title T --body B
   funding list [--all] [--json]
   funding confirm --id N [--amount NAIRA] [--note TEXT]
@@ -289,6 +294,7 @@ export async function runBackoffice(
   argv: readonly string[],
   io: BackofficeIo,
   sender?: PushSender,
+  provider: Provider = simulatedProvider(),
 ): Promise<number> {
   const [area, action, ...rest] = argv;
   const stores = createStores(db);
@@ -303,6 +309,9 @@ export async function runBackoffice(
     if (area === 'wallet' && action === 'credit') return await walletCredit(stores, rest, io);
     if (area === 'outbox' && action === 'list') return await outboxList(stores, rest, io);
     if (area === 'orders' && action === 'list') return await ordersList(stores, rest, io);
+    if (area === 'orders' && action === 'settle') return await ordersSettle(stores, provider, rest, io);
+    if (area === 'orders' && (action === 'confirm-deposit' || action === 'reject-deposit'))
+      return await depositCommand(stores, provider, action, rest, io);
     if (area === 'push' && action === 'send')
       return await pushSend(stores, sender ?? outboxPushSender(stores.outbox), rest, io);
     if (area === 'funding' || area === 'transfers') return await walletRequests(stores, area, action, rest, io);

@@ -197,6 +197,26 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX card_fundings_by_account ON card_fundings (account_id);
   `,
+  // Exactly-once money requests: each (account, kind, reference) once, with the reply to replay and the
+  // order, transfer or funding request it made. Order debits carry their order's status in the ledger.
+  `
+  CREATE TABLE money_requests (
+    account_id INTEGER NOT NULL REFERENCES accounts (id),
+    kind TEXT NOT NULL,
+    reference TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    subject_id INTEGER,
+    reply TEXT,
+    created_at TEXT NOT NULL DEFAULT ${now},
+    PRIMARY KEY (account_id, kind, reference)
+  );
+  ALTER TABLE orders ADD COLUMN reference TEXT NOT NULL DEFAULT '';
+  ALTER TABLE transfer_requests ADD COLUMN reference TEXT NOT NULL DEFAULT '';
+  ALTER TABLE funding_requests ADD COLUMN reference TEXT NOT NULL DEFAULT '';
+  UPDATE ledger SET status = (SELECT o.status FROM orders o WHERE o.debit_entry_id = ledger.id)
+    WHERE id IN (SELECT debit_entry_id FROM orders WHERE status IN ('processing', 'delivered', 'failed'));
+  UPDATE ledger SET status = 'refund' WHERE id IN (SELECT refund_entry_id FROM orders);
+  `,
 ];
 
 /** Brings the database up to the latest step; each step commits with its version number or not at all. */

@@ -7,6 +7,7 @@ import { type FundingStore, fundingStore } from '../funding/funding.ts';
 import { type TransfersStore, transfersStore } from '../funding/transfers.ts';
 import { type GatewayStore, gatewayStore } from '../gateway/gateway.ts';
 import { type HistoryStore, historyStore } from '../ledger/history.ts';
+import { type MoneyRequestsStore, moneyRequestsStore } from '../ledger/money-requests.ts';
 import { type WalletStore, walletStore } from '../ledger/wallet.ts';
 import { type MailOutbox, mailOutbox } from '../mail/mail.ts';
 import { type OrdersStore, ordersStore } from '../orders/orders-store.ts';
@@ -27,6 +28,7 @@ export interface Stores {
   cardFundings: CardFundingStore;
   transfers: TransfersStore;
   history: HistoryStore;
+  moneyRequests: MoneyRequestsStore;
   plans: PlansStore;
 }
 
@@ -37,6 +39,7 @@ export interface StoreOptions {
 }
 
 export function createStores(db: Db, options: StoreOptions = {}): Stores {
+  const moneyRequests = moneyRequestsStore(db);
   return {
     accounts: accountsStore(db, options),
     rates: ratesStore(db),
@@ -44,12 +47,13 @@ export function createStores(db: Db, options: StoreOptions = {}): Stores {
     outbox: mailOutbox(db),
     gateway: gatewayStore(db),
     passwordResets: passwordResetStore(db, options),
-    orders: ordersStore(db),
+    orders: ordersStore(db, moneyRequests),
     pushTokens: pushTokensStore(db),
-    funding: fundingStore(db),
+    funding: fundingStore(db, moneyRequests),
     cardFundings: cardFundingStore(db),
-    transfers: transfersStore(db),
+    transfers: transfersStore(db, moneyRequests),
     history: historyStore(db),
+    moneyRequests,
     plans: plansStore(db),
   };
 }

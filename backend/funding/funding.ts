@@ -2,6 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Db, Queryable } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
+import {
+  type Claim,
+  fingerprintOf,
+  type MoneyRequestsStore,
+  RepeatedRequest,
+  type Reply,
+  readReference,
+} from '../ledger/money-requests.ts';
 import { balanceOf, postEntry } from '../ledger/wallet.ts';
 
 export type FundingStatus = 'pending' | 'credited' | 'rejected';
@@ -37,7 +45,7 @@ export function fundingAcceptedText(id: number, kobo: Kobo): string {
   );
 }
 
-export function fundingStore(db: Db) {
+export function fundingStore(db: Db, requests: MoneyRequestsStore) {
   const columns = `f.id, f.account_id AS "accountId", a.email, a.name, f.amount_kobo AS "amountKobo", f.pay, f.status,
     f.credited_kobo AS "creditedKobo", f.note, f.created_at AS "createdAt", f.decided_at AS "decidedAt"`;
   const from = 'FROM funding_requests f JOIN accounts a ON a.id = f.account_id';
@@ -49,13 +57,20 @@ export function fundingStore(db: Db) {
   };
 
   return {
-    /** Records a pending request; the wallet is not touched until the deposit is confirmed. */
-    async request(accountId: number, kobo: Kobo, pay: string): Promise<number> {
-      const row = await db.one<{ id: number }>(
-        'INSERT INTO funding_requests (account_id, amount_kobo, pay) VALUES (?, ?, ?) RETURNING id',
-        [accountId, kobo, pay],
-      );
-      return row!.id;
+    /**
+     * Records a pending request; the wallet is not touched until the deposit is confirmed. With a
+     * claim, a reference already taken throws RepeatedRequest and nothing is written.
+     */
+    request(accountId: number, kobo: Kobo, pay: string, claim?: Claim): Promise<number> {
+      return db.transaction(async (tx) => {
+        if (claim) await requests.claim(tx, claim);
+        const row = await tx.one<{ id: number }>(
+          'INSERT INTO funding_requests (account_id, amount_kobo, pay, reference) VALUES (?, ?, ?, ?) RETURNING id',
+          [accountId, kobo, pay, claim?.key.reference ?? ''],
+        );
+        if (claim) await requests.link(tx, claim.key, row!.id);
+        return row!.id;
+      });
     },
     find: (id: number) => find(id),
     /** Pending requests oldest first, or every request newest first. */
@@ -109,19 +124,44 @@ export function fundingStore(db: Db) {
 export type FundingStore = ReturnType<typeof fundingStore>;
 
 export async function fundingRoutes(app: FastifyInstance): Promise<void> {
-  const { funding } = app.stores;
+  const { funding, moneyRequests } = app.stores;
+  // The reference and amount again on their own, for the bank-details screen to show.
+  const accepted = (id: number, kobo: Kobo): Reply => ({
+    good: fundingAcceptedText(id, kobo),
+    deposit_ref: fundingReference(id),
+    deposit_amount: formatNaira(kobo),
+  });
 
   app.post('/fund-wallet-page-template/', async (request) => {
     const account = await sessionAccount(request, textField(request.body, 'myid'));
     const kobo = parseNairaText(textField(request.body, 'amount'));
+    const reference = readReference(request.body);
     // Deposits are the only way to fund here; a card payment would come with its own proof.
-    if (!account || kobo === null || kobo === 0 || textField(request.body, 'pay') !== 'offline') return { bad: 'bad' };
-    const id = await funding.request(account.id, kobo, 'offline');
-    // The reference and amount again on their own, for the bank-details screen to show.
-    return {
-      good: fundingAcceptedText(id, kobo),
-      deposit_ref: fundingReference(id),
-      deposit_amount: formatNaira(kobo),
+    if (!account || kobo === null || kobo === 0 || textField(request.body, 'pay') !== 'offline' || !reference.ok)
+      return { bad: 'bad' };
+    if (!reference.reference) return accepted(await funding.request(account.id, kobo, 'offline'), kobo);
+    const claim: Claim = {
+      key: { accountId: account.id, kind: 'fund', reference: reference.reference },
+      fingerprint: fingerprintOf(request.body),
     };
+    const replay = () =>
+      moneyRequests.replay(claim, {
+        refusal: { bad: 'bad' },
+        current: async (id): Promise<Reply | undefined> => {
+          const row = await funding.find(id);
+          return row && accepted(row.id, row.amountKobo);
+        },
+      });
+    const replayed = await replay();
+    if (replayed) return replayed;
+    try {
+      const reply = accepted(await funding.request(account.id, kobo, 'offline', claim), kobo);
+      await moneyRequests.answer(claim.key, reply);
+      return reply;
+    } catch (error) {
+      // Another request with this reference came first: this one is its repeat.
+      if (error instanceof RepeatedRequest) return (await replay()) ?? { bad: 'bad' };
+      throw error;
+    }
   });
 }

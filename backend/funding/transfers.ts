@@ -2,6 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Db, Queryable } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { type Kobo, parseNairaText } from '../ledger/money.ts';
+import {
+  type Claim,
+  fingerprintOf,
+  type MoneyRequestsStore,
+  RepeatedRequest,
+  type Reply,
+  readReference,
+} from '../ledger/money-requests.ts';
 import { balanceOf, postEntry } from '../ledger/wallet.ts';
 
 export type TransferStatus = 'pending' | 'paid' | 'refused' | 'declined';
@@ -71,7 +79,7 @@ export type TransferDecision =
   | { ok: false; reason: 'unknown' }
   | { ok: false; reason: 'decided'; request: TransferRequest };
 
-export function transfersStore(db: Db) {
+export function transfersStore(db: Db, requests: MoneyRequestsStore) {
   const columns = `t.id, t.account_id AS "accountId", a.email, a.name, t.amount_kobo AS "amountKobo",
     t.bank_name AS "bankName", t.acct_name AS "acctName", t.acct_no AS "acctNo", t.acct_type AS "acctType",
     t.status, t.note, t.created_at AS "createdAt", t.decided_at AS "decidedAt"`;
@@ -116,17 +124,23 @@ export function transfersStore(db: Db) {
     });
 
   return {
-    /** Holds the amount out of the wallet and records the request; a wallet too low is recorded as declined. */
-    request(accountId: number, kobo: Kobo, details: TransferDetails): Promise<TransferResult> {
-      // The request row, the debit and its ledger entry are written together or not at all.
+    /**
+     * Holds the amount out of the wallet and records the request; a wallet too low is recorded as declined.
+     * With a claim, a reference already taken throws RepeatedRequest and nothing is written.
+     */
+    request(accountId: number, kobo: Kobo, details: TransferDetails, claim?: Claim): Promise<TransferResult> {
+      // The claim of the reference, the request row, the debit and its ledger entry are written together or not at all.
       return db.transaction(async (tx) => {
         const { bankName, acctName, acctNo, acctType } = details;
+        if (claim) await requests.claim(tx, claim);
         const added = await tx.one<{ id: number }>(
-          `INSERT INTO transfer_requests (account_id, amount_kobo, bank_name, acct_name, acct_no, acct_type, status)
-           VALUES (?, ?, ?, ?, ?, ?, 'pending') RETURNING id`,
-          [accountId, kobo, bankName, acctName, acctNo, acctType],
+          `INSERT INTO transfer_requests (account_id, amount_kobo, bank_name, acct_name, acct_no, acct_type, status,
+             reference)
+           VALUES (?, ?, ?, ?, ?, ?, 'pending', ?) RETURNING id`,
+          [accountId, kobo, bankName, acctName, acctNo, acctType, claim?.key.reference ?? ''],
         );
         const id = added!.id;
+        if (claim) await requests.link(tx, claim.key, id);
         const debit = await postEntry(
           tx,
           accountId,
@@ -198,14 +212,40 @@ export function checkTransfer(body: unknown): Checked {
 }
 
 export async function transferRoutes(app: FastifyInstance): Promise<void> {
-  const { transfers } = app.stores;
+  const { transfers, moneyRequests } = app.stores;
+  const replyOf = (result: TransferResult): Reply => (result.ok ? { good: 'good' } : { balance: 'balance' });
 
   app.post('/transfer-money-page-template/', async (request) => {
     const checked = checkTransfer(request.body);
     if (!checked.ok) return checked.reply;
     const account = await sessionAccount(request, textField(request.body, 'myid'));
     if (!account) return { worst: 'worst' };
-    const result = await transfers.request(account.id, checked.kobo, checked.details);
-    return result.ok ? { good: 'good' } : { balance: 'balance' };
+    const reference = readReference(request.body);
+    if (!reference.ok) return { worst: 'worst' };
+    if (!reference.reference) return replyOf(await transfers.request(account.id, checked.kobo, checked.details));
+    const claim: Claim = {
+      key: { accountId: account.id, kind: 'transfer', reference: reference.reference },
+      fingerprint: fingerprintOf(request.body),
+    };
+    const replay = () =>
+      moneyRequests.replay(claim, {
+        refusal: { worst: 'worst' },
+        current: async (id): Promise<Reply | undefined> => {
+          const row = await transfers.find(id);
+          if (!row) return undefined;
+          return row.status === 'declined' ? { balance: 'balance' } : { good: 'good' };
+        },
+      });
+    const replayed = await replay();
+    if (replayed) return replayed;
+    try {
+      const reply = replyOf(await transfers.request(account.id, checked.kobo, checked.details, claim));
+      await moneyRequests.answer(claim.key, reply);
+      return reply;
+    } catch (error) {
+      // Another request with this reference came first: this one is its repeat.
+      if (error instanceof RepeatedRequest) return (await replay()) ?? { worst: 'worst' };
+      throw error;
+    }
   });
 }

@@ -32,6 +32,10 @@ export interface BackendSettings {
   publicUrl: string;
   /** Sign-in and reset limits per client address and per e-mail address. */
   attemptLimits: AttemptLimitSettings;
+  /** Orders left in progress are settled at start and then this often (seconds)… */
+  settleIntervalS: number;
+  /** …once they are this old (seconds), so an order still being delivered is left to its request. */
+  settleAfterS: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -46,6 +50,8 @@ export const backendSettingDefaults = {
   KAROVA_DEMO_ADMIN_PASSWORD: 'admin-demo-3690',
   KAROVA_ADMIN_EMAIL: 'admin@karova.example',
   KAROVA_SESSION_DAYS: '90',
+  KAROVA_SETTLE_INTERVAL_S: '60',
+  KAROVA_SETTLE_AFTER_S: '30',
 } as const;
 
 function setting(env: Env, name: keyof typeof backendSettingDefaults): string {
@@ -118,5 +124,7 @@ export function readBackendSettings(
     resellerFeeKobo: resellerFeeKobo(env[RESELLER_FEE_SETTING]?.trim() || DEFAULT_RESELLER_FEE_NAIRA),
     publicUrl: publicUrl(env.KAROVA_PUBLIC_URL, setting(env, 'KAROVA_HOST'), port),
     attemptLimits: readAttemptLimits(env),
+    settleIntervalS: wholeNumber('KAROVA_SETTLE_INTERVAL_S', setting(env, 'KAROVA_SETTLE_INTERVAL_S'), 1, 86_400),
+    settleAfterS: wholeNumber('KAROVA_SETTLE_AFTER_S', setting(env, 'KAROVA_SETTLE_AFTER_S'), 0, 86_400),
   };
 }

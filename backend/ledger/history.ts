@@ -14,11 +14,17 @@ export interface HistoryEntry {
   date: string;
 }
 
+// An order's debit carries the order's own status, so a failed order never reads "Successful";
+// its refund is an entry of its own that names the order.
 const statusTexts: Record<string, string> = {
   done: 'Successful',
   pending: 'Pending',
   paid: 'Paid',
   refused: 'Refused',
+  processing: 'Processing',
+  delivered: 'Delivered',
+  failed: 'Failed',
+  refund: 'Refund',
 };
 
 export const historyLimit = 500;

@@ -46,6 +46,8 @@ export interface Order {
   refundEntryId: number | null;
   providerReference: string;
   voucher: string;
+  /** The app's reference for the order ('' from older apps). */
+  reference: string;
   createdAt: string;
   updatedAt: string;
 }

@@ -1,20 +1,22 @@
 import type { Db, Queryable, SqlValue } from '../db/db.ts';
 import type { Kobo } from '../ledger/money.ts';
+import type { Claim, MoneyRequestsStore } from '../ledger/money-requests.ts';
 import { postEntry } from '../ledger/wallet.ts';
 import type { NewOrder, Order, OrderStatus } from './order.ts';
 
 const orderColumns = `o.id, o.account_id AS "accountId", a.email, o.service, o.pay, o.role, o.operator, o.phone, o.plan,
   o.card_no AS "cardNo", o.meter_type AS "meterType", o.customer_name AS "customerName", o.face_kobo AS "faceKobo",
   o.payable_kobo AS "payableKobo", o.status, o.reason, o.debit_entry_id AS "debitEntryId",
-  o.refund_entry_id AS "refundEntryId", o.provider_reference AS "providerReference", o.voucher,
+  o.refund_entry_id AS "refundEntryId", o.provider_reference AS "providerReference", o.voucher, o.reference,
   o.created_at AS "createdAt", o.updated_at AS "updatedAt"`;
 
-export function ordersStore(db: Db) {
-  const insert = async (q: Queryable, order: NewOrder, status: OrderStatus, reason = '') => {
+export function ordersStore(db: Db, requests: MoneyRequestsStore) {
+  const insert = async (q: Queryable, order: NewOrder, status: OrderStatus, reason: string, claim?: Claim) => {
+    if (claim) await requests.claim(q, claim);
     const row = await q.one<{ id: number }>(
       `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no, meter_type,
-         customer_name, face_kobo, payable_kobo, status, reason)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         customer_name, face_kobo, payable_kobo, status, reason, reference)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         order.accountId,
         order.namedId,
@@ -31,64 +33,93 @@ export function ordersStore(db: Db) {
         order.payableKobo,
         status,
         reason,
+        claim?.key.reference ?? '',
       ],
     );
+    if (claim) await requests.link(q, claim.key, row!.id);
     return row!.id;
   };
-  const byId = (id: number) =>
-    db.one<Order>(`SELECT ${orderColumns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id WHERE o.id = ?`, [
+  const at = () => new Date().toISOString();
+  // The order's debit shows the order's own status in the wallet history.
+  const entryStatus = (q: Queryable, status: string, entryId: number) =>
+    q.run('UPDATE ledger SET status = ? WHERE id = ?', [status, entryId]);
+  const byIdOn = (q: Queryable, id: number) =>
+    q.one<Order>(`SELECT ${orderColumns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id WHERE o.id = ?`, [
       id,
     ]);
+  const byId = (id: number) => byIdOn(db, id);
 
   return {
     /** An order that moves no money: refused, incomplete, or awaiting a bank deposit. */
-    record(order: NewOrder, status: 'incomplete' | 'refused' | 'awaiting_deposit', reason = ''): Promise<number> {
-      return insert(db, order, status, reason);
+    record(
+      order: NewOrder,
+      status: 'incomplete' | 'refused' | 'awaiting_deposit',
+      reason = '',
+      claim?: Claim,
+    ): Promise<number> {
+      return claim
+        ? db.transaction((tx) => insert(tx, order, status, reason, claim))
+        : insert(db, order, status, reason);
     },
 
-    /** Records the order and takes its price from the wallet, in one transaction; refuses a wallet too low. */
-    openPaid(order: NewOrder & { accountId: number; payableKobo: Kobo }, describe: (id: number) => string) {
-      // The order row, the ledger entry and the balance are written together or not at all.
+    /**
+     * Records the order and takes its price from the wallet, in one transaction; refuses a wallet too
+     * low. With a claim, a reference already taken throws RepeatedRequest and nothing is written.
+     */
+    openPaid(
+      order: NewOrder & { accountId: number; payableKobo: Kobo },
+      describe: (id: number) => string,
+      claim?: Claim,
+    ) {
+      // The claim, the order row, the ledger entry and the balance are written together or not at all.
       return db.transaction(async (tx) => {
-        const id = await insert(tx, order, 'processing');
+        const id = await insert(tx, order, 'processing', '', claim);
         const debit = await postEntry(tx, order.accountId, 'debit', order.payableKobo, describe(id), `order:${id}`);
         if (!debit.ok) {
           await tx.run('UPDATE orders SET status = ?, reason = ?, updated_at = ? WHERE id = ?', [
             'insufficient',
             'wallet balance too low',
-            new Date().toISOString(),
+            at(),
             id,
           ]);
           return { ok: false as const, id };
         }
-        await tx.run('UPDATE orders SET debit_entry_id = ?, updated_at = ? WHERE id = ?', [
-          debit.entryId,
-          new Date().toISOString(),
-          id,
-        ]);
+        await tx.run('UPDATE orders SET debit_entry_id = ?, updated_at = ? WHERE id = ?', [debit.entryId, at(), id]);
+        await entryStatus(tx, 'processing', debit.entryId);
         return { ok: true as const, id };
       });
     },
 
-    async deliver(id: number, reference: string, voucher: string): Promise<void> {
-      await db.run(
-        `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, updated_at = ?
-         WHERE id = ? AND status = 'processing'`,
-        [reference, voucher, new Date().toISOString(), id],
-      );
+    /** False when the order was no longer in progress (settled already): nothing is written then. */
+    deliver(id: number, reference: string, voucher: string): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        // The status test takes the order: a second settling, here or in another process, finds nothing.
+        const taken = await tx.one<{ debitEntryId: number | null }>(
+          `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, updated_at = ?
+           WHERE id = ? AND status = 'processing' RETURNING debit_entry_id AS "debitEntryId"`,
+          [reference, voucher, at(), id],
+        );
+        if (!taken) return false;
+        if (taken.debitEntryId !== null) await entryStatus(tx, 'delivered', taken.debitEntryId);
+        return true;
+      });
     },
 
-    /** A paid order the provider could not deliver: the price goes back to the wallet, in one transaction. */
-    refund(id: number, reason: string): Promise<void> {
+    /**
+     * A paid order the provider could not deliver: marked failed and its price credited back as an
+     * entry of its own, in one transaction. False, and nothing written, when it was settled already.
+     */
+    refund(id: number, reason: string): Promise<boolean> {
       return db.transaction(async (tx) => {
         // Taking the order out of 'processing' first is what makes a second refund find nothing to refund.
-        const order = await tx.one<{ accountId: number | null; payableKobo: Kobo | null }>(
+        const order = await tx.one<{ accountId: number | null; payableKobo: Kobo | null; debitEntryId: number | null }>(
           `UPDATE orders SET status = 'failed', reason = ?, updated_at = ? WHERE id = ? AND status = 'processing'
-           RETURNING account_id AS "accountId", payable_kobo AS "payableKobo"`,
-          [reason, new Date().toISOString(), id],
+           RETURNING account_id AS "accountId", payable_kobo AS "payableKobo", debit_entry_id AS "debitEntryId"`,
+          [reason, at(), id],
         );
-        if (!order || order.accountId === null || !order.payableKobo)
-          throw new Error(`Order ${id} is not a paid order in progress`);
+        if (!order) return false;
+        if (order.accountId === null || !order.payableKobo || order.debitEntryId === null)
+          throw new Error(`Order ${id} is not a paid order`);
         const credit = await postEntry(
           tx,
           order.accountId,
@@ -99,7 +130,60 @@ export function ordersStore(db: Db) {
         );
         if (!credit.ok) throw new Error(`Refund of order ${id} refused`);
         await tx.run('UPDATE orders SET refund_entry_id = ? WHERE id = ?', [credit.entryId, id]);
+        await entryStatus(tx, 'failed', order.debitEntryId);
+        await entryStatus(tx, 'refund', credit.entryId);
+        return true;
       });
+    },
+
+    /**
+     * A bank-deposit order whose deposit has been seen: the deposit credited and the order paid from
+     * it, in one transaction, so it then reads like any wallet order in progress. Once: undefined
+     * when the order is not awaiting its deposit.
+     */
+    takeDeposit(id: number, describe: (order: Order) => string): Promise<Order | undefined> {
+      return db.transaction(async (tx) => {
+        const taken = await tx.run(
+          `UPDATE orders SET status = 'processing', updated_at = ? WHERE id = ? AND status = 'awaiting_deposit'`,
+          [at(), id],
+        );
+        if (taken.changes !== 1) return undefined;
+        const order = (await byIdOn(tx, id))!;
+        if (order.accountId === null || !order.payableKobo) throw new Error(`Order ${id} has no account or price`);
+        const ref = `order:${id}`;
+        const deposit = await postEntry(
+          tx,
+          order.accountId,
+          'credit',
+          order.payableKobo,
+          `Bank deposit for order ${id}`,
+          ref,
+        );
+        if (!deposit.ok) throw new Error('A credit cannot be refused');
+        const debit = await postEntry(tx, order.accountId, 'debit', order.payableKobo, describe(order), ref);
+        if (!debit.ok) throw new Error(`The deposit for order ${id} does not cover it`);
+        await tx.run('UPDATE orders SET debit_entry_id = ? WHERE id = ?', [debit.entryId, id]);
+        await entryStatus(tx, 'processing', debit.entryId);
+        return byIdOn(tx, id);
+      });
+    },
+
+    /** False when the order was not awaiting a deposit. */
+    async rejectDeposit(id: number, reason: string): Promise<boolean> {
+      const taken = await db.run(
+        `UPDATE orders SET status = 'refused', reason = ?, updated_at = ? WHERE id = ? AND status = 'awaiting_deposit'`,
+        [reason, at(), id],
+      );
+      return taken.changes === 1;
+    },
+
+    /** Orders in progress since before `before` (ISO time), oldest first. */
+    processing(before: string, limit = 1000): Promise<Order[]> {
+      return db.all<Order>(
+        `SELECT ${orderColumns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id
+         WHERE o.status = 'processing' AND o.updated_at <= ? ORDER BY o.id LIMIT ?`,
+        [before, limit],
+      );
     },
 
     byId,

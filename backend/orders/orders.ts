@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Account } from '../accounts/accounts.ts';
 import { sessionAccount } from '../http/http.ts';
-import type { NewOrder } from './order.ts';
+import { type Claim, fingerprintOf, RepeatedRequest, type Reply, readReference } from '../ledger/money-requests.ts';
+import { fulfilOrder, ledgerDescription, replyOfOrder } from './fulfil.ts';
+import type { NewOrder, OrderRequest } from './order.ts';
 import { orderAmount, orderProblem } from './order-checks.ts';
-import { readOrderRequest, targetOf } from './order-request.ts';
+import { readOrderRequest } from './order-request.ts';
 import { priceOrder } from './pricing.ts';
 import type { Provider } from './provider.ts';
 
@@ -13,9 +16,18 @@ import { type OrderService, orderServices } from './services.ts';
 
 export function orderRoutes(provider: Provider) {
   return async (app: FastifyInstance): Promise<void> => {
-    const { orders, rates, plans } = app.stores;
+    const { orders, rates, plans, moneyRequests } = app.stores;
 
-    async function place(spec: OrderService, request: FastifyRequest) {
+    const replay = (claim: Claim) =>
+      moneyRequests.replay(claim, {
+        refusal: { worst: 'worst' },
+        current: async (id) => {
+          const order = await orders.byId(id);
+          return order && replyOfOrder(order);
+        },
+      });
+
+    async function place(spec: OrderService, request: FastifyRequest): Promise<Reply> {
       const sent = readOrderRequest(request.body, spec.service);
       const account = await sessionAccount(request, sent.namedId);
       const order: NewOrder = {
@@ -29,14 +41,45 @@ export function orderRoutes(provider: Provider) {
         await orders.record(order, 'refused', 'no session for the account named');
         return { worst: 'worst' };
       }
+      const reference = readReference(request.body);
+      if (!reference.ok) {
+        await orders.record(order, 'incomplete', 'reference is not 24 URL-safe characters');
+        return { bad: 'bad' };
+      }
+      if (!reference.reference) return decide(spec, sent, account, order, undefined, request);
+      const claim: Claim = {
+        key: { accountId: account.id, kind: spec.service, reference: reference.reference },
+        fingerprint: fingerprintOf(request.body),
+      };
+      const replayed = await replay(claim);
+      if (replayed) return replayed;
+      try {
+        const reply = await decide(spec, sent, account, order, claim, request);
+        await moneyRequests.answer(claim.key, reply);
+        return reply;
+      } catch (error) {
+        // Another request with this reference came first: this one is its repeat.
+        if (error instanceof RepeatedRequest) return (await replay(claim)) ?? { worst: 'worst' };
+        throw error;
+      }
+    }
+
+    async function decide(
+      spec: OrderService,
+      sent: OrderRequest,
+      account: Account,
+      order: NewOrder,
+      claim: Claim | undefined,
+      request: FastifyRequest,
+    ): Promise<Reply> {
       const problem = orderProblem(spec, sent);
       if (problem) {
-        await orders.record(order, 'incomplete', problem);
+        await orders.record(order, 'incomplete', problem, claim);
         return { bad: 'bad' };
       }
       const amount = await orderAmount(spec, sent, plans);
       if (!amount.ok) {
-        await orders.record(order, 'incomplete', amount.reason);
+        await orders.record(order, 'incomplete', amount.reason, claim);
         // The plan lists changed since the app fetched them: the customer can choose again.
         return { bad: 'bad', reason: planGoneText };
       }
@@ -44,44 +87,25 @@ export function orderRoutes(provider: Provider) {
         account.role === 'Admin' || !spec.discounted ? undefined : await rates.rateFor(spec.service, account.role);
       const priced = priceOrder(spec, account, amount.kobo, rateText);
       if (!priced.ok && priced.refusal === 'no-rate') {
-        await orders.record(order, 'refused', priced.reason);
+        await orders.record(order, 'refused', priced.reason, claim);
         return { worst: 'worst' };
       }
       if (!priced.ok) {
-        await orders.record(order, 'incomplete', priced.reason);
+        await orders.record(order, 'incomplete', priced.reason, claim);
         return { bad: 'bad' };
       }
       const pricedOrder = { ...order, accountId: account.id, ...priced };
 
       if (sent.pay === 'online') {
-        const id = await orders.record(pricedOrder, 'awaiting_deposit');
+        const id = await orders.record(pricedOrder, 'awaiting_deposit', '', claim);
         return receiptOf(spec, (await orders.byId(id))!);
       }
 
-      const target = targetOf(spec, sent);
-      const opened = await orders.openPaid(
-        pricedOrder,
-        (id) => `${sent.operator} ${spec.name} for ${target} (order ${id})`,
-      );
+      const opened = await orders.openPaid(pricedOrder, (id) => ledgerDescription(spec, sent, id), claim);
       if (!opened.ok) return { balance: 'balance' };
-
-      // A provider that throws leaves the order in progress with the money taken: the outcome is unknown,
-      // and the reply carries no flag so the app says so instead of reporting a failure.
-      const fulfilment = await provider.fulfil({
-        orderId: opened.id,
-        service: spec.service,
-        operator: sent.operator,
-        target,
-        plan: sent.plan.trim(),
-        meterType: sent.meterType,
-        faceKobo: priced.faceKobo,
-      });
-      if (!fulfilment.ok) {
-        await orders.refund(opened.id, fulfilment.reason);
-        return { worst: 'worst' };
-      }
-      await orders.deliver(opened.id, fulfilment.reference, fulfilment.voucher);
-      return receiptOf(spec, (await orders.byId(opened.id))!);
+      // An answer lost leaves the outcome unknown: the reply then has no flag, so the app says so
+      // instead of reporting a failure.
+      return replyOfOrder(await fulfilOrder(orders, provider, (await orders.byId(opened.id))!, request.log));
     }
 
     for (const spec of orderServices) app.post(spec.path, (request) => place(spec, request));

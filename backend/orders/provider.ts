@@ -29,12 +29,19 @@ export interface NameLookup {
 }
 
 export type NameFound = { found: true; name: string } | { found: false };
+/** What the provider says of an order it was asked to deliver, when asked again later. */
+export type ProviderStatus =
+  | { state: 'delivered'; reference: string; voucher: string }
+  | { state: 'failed'; reason: string }
+  | { state: 'processing' };
 
 /** The top-up provider behind the orders. A thrown error means the outcome is unknown. */
 export interface Provider {
   fulfil(request: FulfilmentRequest): Promise<Fulfilment>;
   /** The name registered for a meter, smart card or bank account; absent where the provider has no look-up. */
   lookUpName?(request: NameLookup): Promise<NameFound>;
+  /** How the order stands with the provider, by order; absent when the provider cannot be asked. */
+  status?(request: FulfilmentRequest): Promise<ProviderStatus>;
 }
 
 /** Numbers the simulation knows no name for: any meter, smart-card or account number ending in these digits. */
@@ -56,6 +63,18 @@ export const simulatedNames = [
 
 /** Numbers the simulation always fails: any target ending in these digits. */
 export const simulatedFailureSuffix = '0000';
+/** Taken, but the answer is lost; a later status query says delivered. */
+export const simulatedLostDeliveredSuffix = '9999';
+/** The answer is lost; a later status query says failed. */
+export const simulatedLostFailedSuffix = '8888';
+
+/** Thrown by the simulation where a real provider's answer would not arrive. */
+export class ProviderAnswerLost extends Error {
+  constructor(orderId: number) {
+    super(`Simulated lost provider answer for order ${orderId}`);
+    this.name = 'ProviderAnswerLost';
+  }
+}
 
 function digits(count: number): string {
   let out = '';
@@ -68,20 +87,37 @@ export function grouped(text: string): string {
   return text.replace(/(\d{4})(?=\d)/g, '$1 ');
 }
 
+function delivery(request: FulfilmentRequest): { reference: string; voucher: string } {
+  let voucher = '';
+  if (request.service === 'pin') voucher = grouped(digits(16));
+  if (request.service === 'elect' && request.meterType === 'Prepaid') voucher = grouped(digits(20));
+  return { reference: `SIM-${request.orderId}-${digits(6)}`, voucher };
+}
+
 /**
- * The shipped provider: a simulation that delivers every order at once, except that an order
- * whose target number ends in 0000 fails as a provider refusal. An airtime PIN order gets a
- * 16-digit PIN; a prepaid electricity order a 20-digit token.
+ * The shipped provider: a simulation that delivers every order at once, except by the target
+ * number's last four digits: 0000 fails as a provider refusal; 9999 and 8888 lose the answer (the
+ * order stays in progress), and the status query then says delivered (9999) or failed (8888).
+ * The status query of any other order says what its delivery would have said: failed for 0000,
+ * delivered otherwise (an order cut off before it was sent is delivered when settled). An airtime
+ * PIN order gets a 16-digit PIN; a prepaid electricity order a 20-digit token.
  */
 export function simulatedProvider(): Provider {
+  const ending = (request: FulfilmentRequest) => request.target.trim().slice(-4);
+  const failure = (request: FulfilmentRequest) => `Simulated provider failure for test number ${request.target.trim()}`;
   return {
     async fulfil(request) {
-      if (request.target.trim().endsWith(simulatedFailureSuffix))
-        return { ok: false, reason: `Simulated provider failure for test number ${request.target.trim()}` };
-      let voucher = '';
-      if (request.service === 'pin') voucher = grouped(digits(16));
-      if (request.service === 'elect' && request.meterType === 'Prepaid') voucher = grouped(digits(20));
-      return { ok: true, reference: `SIM-${request.orderId}-${digits(6)}`, voucher };
+      const last = ending(request);
+      if (last === simulatedLostDeliveredSuffix || last === simulatedLostFailedSuffix)
+        throw new ProviderAnswerLost(request.orderId);
+      if (last === simulatedFailureSuffix) return { ok: false, reason: failure(request) };
+      return { ok: true, ...delivery(request) };
+    },
+    async status(request) {
+      const last = ending(request);
+      if (last === simulatedFailureSuffix || last === simulatedLostFailedSuffix)
+        return { state: 'failed', reason: failure(request) };
+      return { state: 'delivered', ...delivery(request) };
     },
     async lookUpName(request) {
       if (request.number.endsWith(simulatedNamelessSuffix)) return { found: false };

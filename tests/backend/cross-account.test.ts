@@ -31,6 +31,7 @@ const acting: Record<string, { fields?: (ids: Ids) => Record<string, string>; ta
   },
   '/transfer-money-page-template/': { tables: ['ledger', 'transfer_requests'] },
   '/fund-wallet-page-template/': { tables: ['funding_requests'] },
+  '/fund-wallet-card-start/': { tables: ['card_fundings'] },
   '/android/password.php': {
     fields: ({ otherPassword }) => ({
       oldpassword: otherPassword,

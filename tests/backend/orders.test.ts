@@ -261,9 +261,10 @@ describe('order endpoints', () => {
     const provider: Provider = { fulfil: () => Promise.reject(new Error('provider timed out')) };
     const c = await customer('User', 5_000, { provider });
     const reply = await postMultipart(c.app, paths.air, { ...blank, ...airtime, myid: c.id, session: c.session });
-    expect(reply.statusCode).toBe(500);
-    expect(reply.json()).toEqual({ error: replyTexts.failure });
-    expect(await c.stores.orders.list()).toMatchObject([{ status: 'processing' }]);
+    const [order] = await c.stores.orders.list();
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ status: 'processing', order_id: String(order!.id) });
+    expect(order).toMatchObject({ status: 'processing' });
     expect(await c.balance()).toBe(401_000);
   });
 

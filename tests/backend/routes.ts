@@ -107,7 +107,8 @@ export function everyField(ids: { self: string; session: string }): Record<strin
     acct_no: '0123456789',
     token: 'device-token',
     message: '<p>hello</p>',
-    reference: '123456',
+    // A money request's reference: 24 URL-safe characters (the registration's card reference reads it too).
+    reference: 'Ref0Ref1Ref2Ref3Ref4Ref5',
     session: ids.session,
   };
 }

@@ -53,6 +53,8 @@ test.describe('paying offline', () => {
     dialogs,
   }) => {
     await seedPending(page, device);
+    // An earlier wallet funding's reference must not be quoted for the fee.
+    await device.seed({ depositref: 'FW-3', depositAmount: '₦9.00' });
     let replies = 0;
     backend.on('/registerpage/', () =>
       replies++ === 0 ? { json: { error: 'This email address is already registered.' } } : { json: { error: 1 } },
@@ -68,6 +70,9 @@ test.describe('paying offline', () => {
     expect(sent.map((r: SentRequest) => r.fields)).toEqual([paidFields('offline'), paidFields('offline')]);
     expect(sent[0]!.encoding).toBe('form');
     expect(dialogs.messages()).toEqual([TO_BANK]);
+    await expect(page.getByText('Account Number:')).toBeVisible();
+    await expect(page.getByText('Reference to quote:')).toBeHidden();
+    expect(await device.get(page, 'depositref')).toBeNull();
   });
 
   test('disables both buttons while the request is out', async ({ page, backend, device }) => {

@@ -42,6 +42,8 @@ test('a customer funds the wallet, the back office credits it, the customer tran
   await page.getByRole('button', { name: 'Pay With Bank Transfer' }).click();
   await expect(page).toHaveURL(/bank\.html$/);
   await expect(page.getByText('Account Number:')).toBeVisible();
+  const toQuote = page.locator('.deposit-lines > div');
+  await expect(toQuote).toHaveText(['Amount to pay:₦5,000.00', /^Reference to quote:FW-\d+$/]);
 
   // The administrator has the notice; the request waits in the back office.
   const outbox = JSON.parse(await backoffice('outbox', 'list', '--json')) as Array<{ body: string }>;
@@ -52,6 +54,8 @@ test('a customer funds the wallet, the back office credits it, the customer tran
     (f) => f.email === user.email,
   );
   expect(pending).toMatchObject([{ amount: '₦5,000.00' }]);
+  // The reference the customer was told to quote is the one the back office confirms.
+  await expect(toQuote.nth(1)).toHaveText(`Reference to quote:FW-${pending[0]!.id}`);
   await page.goto('/index.html');
   await expect(balance(page)).toHaveText('₦1,000.00');
 

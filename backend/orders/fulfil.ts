@@ -1,0 +1,72 @@
+import type { Reply } from '../ledger/money-requests.ts';
+import type { Order } from './order.ts';
+import type { OrdersStore } from './orders-store.ts';
+import type { FulfilmentRequest, Provider } from './provider.ts';
+import { receiptOf } from './receipt.ts';
+import { type OrderService, orderServices } from './services.ts';
+
+const serviceOf = (order: Order) => orderServices.find((spec) => spec.service === order.service)!;
+
+/** What the provider is asked for an order, rebuilt from its row. */
+export function fulfilmentOf(order: Order): FulfilmentRequest {
+  const spec = serviceOf(order);
+  return {
+    orderId: order.id,
+    service: order.service,
+    operator: order.operator,
+    target: spec.target === 'phone' ? order.phone.trim() : order.cardNo.trim(),
+    plan: order.plan.trim(),
+    meterType: order.meterType,
+    faceKobo: order.faceKobo ?? 0,
+  };
+}
+
+/** How a paid order reads in the wallet history: "MTN Airtime for 08031234567 (order 12)". */
+export function ledgerDescription(
+  spec: OrderService,
+  order: { operator: string; phone: string; cardNo: string },
+  id: number,
+): string {
+  const target = spec.target === 'phone' ? order.phone.trim() : order.cardNo.trim();
+  return `${order.operator} ${spec.name} for ${target} (order ${id})`;
+}
+
+/**
+ * The reply an order's row gives as it stands: what its request is answered, and what a repeat is
+ * told. An order still in progress carries none of the four flags: its outcome is not known yet.
+ */
+export function replyOfOrder(order: Order): Reply {
+  switch (order.status) {
+    case 'delivered':
+    case 'awaiting_deposit':
+      return receiptOf(serviceOf(order), order);
+    case 'insufficient':
+      return { balance: 'balance' };
+    case 'incomplete':
+      return { bad: 'bad' };
+    case 'processing':
+      return { status: 'processing', order_id: String(order.id) };
+    default:
+      return { worst: 'worst' };
+  }
+}
+
+/**
+ * Asks the provider to deliver a paid order and writes its answer: delivered, or failed and refunded.
+ * A provider that throws (its answer lost) leaves the order in progress, for the settling to decide.
+ */
+export async function fulfilOrder(
+  orders: OrdersStore,
+  provider: Provider,
+  order: Order,
+  log: { error(object: object, message: string): void },
+): Promise<Order> {
+  try {
+    const fulfilment = await provider.fulfil(fulfilmentOf(order));
+    if (fulfilment.ok) await orders.deliver(order.id, fulfilment.reference, fulfilment.voucher);
+    else await orders.refund(order.id, fulfilment.reason);
+  } catch (error) {
+    log.error({ err: error, orderId: order.id }, 'provider answer lost; the order stays in progress');
+  }
+  return (await orders.byId(order.id))!;
+}

@@ -1,0 +1,92 @@
+import type { Stores } from '../db/stores.ts';
+import { formatNaira } from '../ledger/money.ts';
+import { fulfilmentOf, fulfilOrder, ledgerDescription } from './fulfil.ts';
+import type { Order } from './order.ts';
+import type { Provider, ProviderStatus } from './provider.ts';
+import { orderServices } from './services.ts';
+
+/** What one settling did to one order. */
+export interface Settled {
+  id: number;
+  outcome: 'delivered' | 'failed' | 'processing' | 'settled-elsewhere';
+  detail: string;
+}
+
+type Log = { error(object: object, message: string): void };
+
+const quiet: Log = { error() {} };
+
+/**
+ * Settles orders left in progress (their provider answer lost, or the backend cut off after the
+ * debit): the provider's status query decides, delivered or failed and refunded. Every write is
+ * conditional on the order still being in progress, so overlapping runs settle each order once.
+ * `olderThanMs` leaves alone orders still being delivered by a request; 0 takes them all.
+ */
+export async function settleOrders(
+  stores: Pick<Stores, 'orders'>,
+  provider: Provider,
+  { olderThanMs = 0, log = quiet }: { olderThanMs?: number; log?: Log } = {},
+): Promise<Settled[]> {
+  const before = new Date(Date.now() - olderThanMs).toISOString();
+  const done: Settled[] = [];
+  for (const order of await stores.orders.processing(before)) {
+    let status: ProviderStatus = { state: 'processing' };
+    try {
+      if (provider.status) status = await provider.status(fulfilmentOf(order));
+    } catch (error) {
+      log.error({ err: error, orderId: order.id }, 'provider status query failed; the order stays in progress');
+    }
+    done.push(await apply(stores, order, status));
+  }
+  return done;
+}
+
+async function apply(stores: Pick<Stores, 'orders'>, order: Order, status: ProviderStatus): Promise<Settled> {
+  const { id } = order;
+  if (status.state === 'processing') return { id, outcome: 'processing', detail: 'the provider has no answer yet' };
+  const wrote =
+    status.state === 'delivered'
+      ? await stores.orders.deliver(id, status.reference, status.voucher)
+      : await stores.orders.refund(id, status.reason);
+  if (!wrote) return { id, outcome: 'settled-elsewhere', detail: 'settled by another run' };
+  return status.state === 'delivered'
+    ? { id, outcome: 'delivered', detail: `provider reference ${status.reference}` }
+    : { id, outcome: 'failed', detail: `${formatNaira(order.payableKobo ?? 0)} refunded: ${status.reason}` };
+}
+
+/**
+ * The back office has seen the deposit of a bank-deposit order: the deposit is credited, the order
+ * paid from it and delivered (or, failing, refunded to the wallet). Once: a second run finds the
+ * order no longer awaiting its deposit.
+ */
+export async function confirmDeposit(
+  stores: Pick<Stores, 'orders'>,
+  provider: Provider,
+  id: number,
+  log: Log = quiet,
+): Promise<{ ok: true; order: Order } | { ok: false; order: Order | undefined }> {
+  const taken = await stores.orders.takeDeposit(id, (order) => {
+    const spec = orderServices.find((candidate) => candidate.service === order.service)!;
+    return ledgerDescription(spec, order, order.id);
+  });
+  if (!taken) return { ok: false, order: await stores.orders.byId(id) };
+  return { ok: true, order: await fulfilOrder(stores.orders, provider, taken, log) };
+}
+
+/** Runs the settling at start and then every `intervalMs`; one run at a time. Returns the stop. */
+export function settleEvery(
+  stores: Pick<Stores, 'orders'>,
+  provider: Provider,
+  { intervalMs, olderThanMs, log }: { intervalMs: number; olderThanMs: number; log: Log },
+): () => void {
+  let running: Promise<unknown> = Promise.resolve();
+  const run = () => {
+    running = running
+      .then(() => settleOrders(stores, provider, { olderThanMs, log }))
+      .catch((error) => log.error({ err: error }, 'settling failed'));
+  };
+  run();
+  const timer = setInterval(run, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
