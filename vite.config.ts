@@ -1,5 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { feeFigure, resellerFeeKobo } from './config/reseller-fee.ts';
 import { type AppSettings, resolveAppSettings, settingsDefine } from './config/settings.ts';
@@ -78,15 +80,70 @@ function securityPolicy(): Plugin {
   };
 }
 
+/**
+ * Puts each page's stylesheet into the page itself, so the first paint waits for no second request,
+ * and allows exactly that style text in the page's policy by its hash.
+ */
+function inlineStyles(): Plugin {
+  const link = /<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g;
+  return {
+    name: 'karova-inline-styles',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const inlined = new Set<string>();
+      for (const page of Object.values(bundle)) {
+        if (page.type !== 'asset' || !page.fileName.endsWith('.html')) continue;
+        const hashes: string[] = [];
+        let html = String(page.source).replace(link, (_all, file: string) => {
+          const sheet = bundle[file];
+          if (sheet?.type !== 'asset') throw new Error(`no stylesheet ${file}`);
+          const css = String(sheet.source);
+          if (css.includes('</')) throw new Error(`${file} cannot be inlined`);
+          inlined.add(file);
+          hashes.push(`&#39;sha256-${createHash('sha256').update(css).digest('base64')}&#39;`);
+          return `<style>${css}</style>`;
+        });
+        if (hashes.length) {
+          const before = html;
+          html = html.replace(/(style-src &#39;self&#39;)/, `$1 ${hashes.join(' ')}`);
+          if (html === before) throw new Error(`${page.fileName} has no style-src to allow its styles`);
+        }
+        page.source = html;
+      }
+      for (const file of inlined) delete bundle[file];
+    },
+  };
+}
+
+/** Writes a brotli and a gzip copy beside every text file of the build, for servers that serve them as they are. */
+function precompress(outDir: string): Plugin {
+  return {
+    name: 'karova-precompress',
+    apply: 'build',
+    writeBundle(_options, bundle) {
+      for (const file of Object.keys(bundle)) {
+        if (!/\.(html|js|css|svg|json)$/.test(file)) continue;
+        const path = join(outDir, file);
+        const data = readFileSync(path);
+        writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
+const outDir = resolve(import.meta.dirname, process.env.KAROVA_OUT_DIR ?? 'dist');
+
 export default defineConfig({
   root,
   base: './',
   envPrefix: 'KAROVA_',
   publicDir: false,
   define: settingsDefine(settings),
-  plugins: [fragments(), settingTexts(), securityPolicy()],
+  plugins: [fragments(), settingTexts(), securityPolicy(), inlineStyles(), precompress(outDir)],
   build: {
-    outDir: resolve(import.meta.dirname, process.env.KAROVA_OUT_DIR ?? 'dist'),
+    outDir,
     emptyOutDir: true,
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,

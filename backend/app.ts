@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { signInRoutes } from './accounts/accounts.ts';
 import { attemptLimits } from './accounts/attempt-limits.ts';
@@ -17,6 +16,7 @@ import { cardFundingRoutes } from './funding/card-funding.ts';
 import { fundingRoutes } from './funding/funding.ts';
 import { transferRoutes } from './funding/transfers.ts';
 import { gatewaySandboxRoutes, type PaymentVerifier, paystackVerifier, sandboxVerifier } from './gateway/gateway.ts';
+import { appFiles } from './http/app-files.ts';
 import { multipartBodies } from './http/multipart-body.ts';
 import type { BackendSettings } from './http/settings.ts';
 import { historyRoutes } from './ledger/history.ts';
@@ -122,7 +122,7 @@ export async function buildApp({
   await app.register(planRoutes);
 
   if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: false });
+    await appFiles(app, settings.distDir);
     app.get('/', (_request, reply) => reply.redirect('/home.html'));
   }
 

@@ -1,7 +1,8 @@
 /**
  * App: for every screen, the gzipped JavaScript and CSS it loads and its Lighthouse scores (mobile preset:
- * Lighthouse's default form factor and throttling), served by the reference backend on loopback.
- * Usage: npm run bench:app -- [--screens home,login]
+ * Lighthouse's default form factor and throttling), served by the reference backend on loopback, in the
+ * light look and in the dark one (Chromium told the system prefers dark).
+ * Usage: npm run bench:app -- [--screens home,login] [--looks light,dark]
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,8 +25,12 @@ function chromiumPath(): string {
  * Chromium as Lighthouse drives it, kept off the network: nothing in the background, and every
  * request for an address other than loopback sent to a closed local port.
  */
-async function launchChromium(profile: string): Promise<{ child: ChildProcess; port: number }> {
+type Look = 'light' | 'dark';
+
+async function launchChromium(profile: string, look: Look): Promise<{ child: ChildProcess; port: number }> {
   const flags = [
+    // What a phone set to dark tells the page through prefers-color-scheme.
+    ...(look === 'dark' ? ['--blink-settings=preferredColorScheme=0'] : []),
     '--headless=new',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     '--disable-gpu',
@@ -144,10 +149,13 @@ async function main() {
   // Taken before the run, so the load average says what else the machine was doing.
   const host = machine();
   const only = argv.includes('--screens') ? argv[argv.indexOf('--screens') + 1]?.split(',') : undefined;
+  const looks = (
+    argv.includes('--looks') ? argv[argv.indexOf('--looks') + 1]!.split(',') : ['light', 'dark']
+  ) as Look[];
   const watchdog = setTimeout(() => {
     console.error('bench:app overran its time; stopping');
     process.exit(3);
-  }, 20 * 60_000);
+  }, 40 * 60_000);
   watchdog.unref();
 
   const work = mkdtempSync(join(tmpdir(), 'karova-app-bench-'));
@@ -160,25 +168,32 @@ async function main() {
   // The build loads the card gateway's script from this server: the sandbox serves it (no card is charged),
   // as the real gateway would serve its own. Without it the card screen logs a 404.
   const backend = await startBackend(join(work, 'karova.db'), port, { KAROVA_DIST: dist, KAROVA_GATEWAY: 'sandbox' });
-  const chromium = await launchChromium(join(work, 'profile'));
-  const rows: Array<{ screen: string; jsBytes: number; cssBytes: number } & Partial<Scores> & { error?: string }> = [];
+  const rows: Array<
+    { screen: string; look: Look; jsBytes: number; cssBytes: number } & Partial<Scores> & { error?: string }
+  > = [];
   try {
-    for (const { screen, js, css } of sizes) {
-      const url = `${origin}/${screen}.html`;
-      process.stdout.write(`  ${screen} ... `);
+    for (const look of looks) {
+      const chromium = await launchChromium(join(work, `profile-${look}`), look);
       try {
-        const scores = await audit(url, chromium.port);
-        rows.push({ screen, jsBytes: js, cssBytes: css, ...scores });
-        console.log(
-          `performance ${scores.performance}, accessibility ${scores.accessibility}, best practices ${scores.bestPractices}`,
-        );
-      } catch (error) {
-        rows.push({ screen, jsBytes: js, cssBytes: css, error: (error as Error).message });
-        console.log(`failed: ${(error as Error).message}`);
+        for (const { screen, js, css } of sizes) {
+          const url = `${origin}/${screen}.html`;
+          process.stdout.write(`  ${screen} (${look}) ... `);
+          try {
+            const scores = await audit(url, chromium.port);
+            rows.push({ screen, look, jsBytes: js, cssBytes: css, ...scores });
+            console.log(
+              `performance ${scores.performance}, accessibility ${scores.accessibility}, best practices ${scores.bestPractices}`,
+            );
+          } catch (error) {
+            rows.push({ screen, look, jsBytes: js, cssBytes: css, error: (error as Error).message });
+            console.log(`failed: ${(error as Error).message}`);
+          }
+        }
+      } finally {
+        chromium.child.kill('SIGKILL');
       }
     }
   } finally {
-    chromium.child.kill('SIGKILL');
     await backend.stop();
     rmSync(work, { recursive: true, force: true });
   }
@@ -195,13 +210,13 @@ async function main() {
     ].filter(Boolean) as string[];
   console.log();
   console.log(
-    `${'screen'.padEnd(24)}${'js gz'.padStart(9)}${'css gz'.padStart(9)}${'perf'.padStart(6)}${'a11y'.padStart(6)}${'bp'.padStart(5)}${'FCP'.padStart(8)}${'LCP'.padStart(8)}${'TBT'.padStart(6)}${'CLS'.padStart(7)}  budget`,
+    `${'screen'.padEnd(24)}${'look'.padStart(6)}${'js gz'.padStart(9)}${'css gz'.padStart(9)}${'perf'.padStart(6)}${'a11y'.padStart(6)}${'bp'.padStart(5)}${'FCP'.padStart(8)}${'LCP'.padStart(8)}${'TBT'.padStart(6)}${'CLS'.padStart(7)}  budget`,
   );
   for (const r of rows) {
     const m = r.metrics;
     const missed = misses(r);
     console.log(
-      `${r.screen.padEnd(24)}${kb(r.jsBytes).padStart(9)}${kb(r.cssBytes).padStart(9)}${String(r.performance ?? '-').padStart(6)}${String(r.accessibility ?? '-').padStart(6)}${String(r.bestPractices ?? '-').padStart(5)}${(m ? `${m.fcpMs}` : '-').padStart(8)}${(m ? `${m.lcpMs}` : '-').padStart(8)}${(m ? `${m.tbtMs}` : '-').padStart(6)}${(m ? m.cls.toFixed(3) : '-').padStart(7)}  ${missed.length ? `MISSED: ${missed.join(', ')}` : 'met'}`,
+      `${r.screen.padEnd(24)}${r.look.padStart(6)}${kb(r.jsBytes).padStart(9)}${kb(r.cssBytes).padStart(9)}${String(r.performance ?? '-').padStart(6)}${String(r.accessibility ?? '-').padStart(6)}${String(r.bestPractices ?? '-').padStart(5)}${(m ? `${m.fcpMs}` : '-').padStart(8)}${(m ? `${m.lcpMs}` : '-').padStart(8)}${(m ? `${m.tbtMs}` : '-').padStart(6)}${(m ? m.cls.toFixed(3) : '-').padStart(7)}  ${missed.length ? `MISSED: ${missed.join(', ')}` : 'met'}`,
     );
     for (const f of r.failing ?? []) console.log(`${''.padEnd(24)}loses points: ${f}`);
   }

@@ -38,10 +38,14 @@ export function measure(dist: string): ScreenSize[] {
     const styles = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="\.\/(assets\/[^"]+\.css)"/g)].map(
       (m) => m[1]!,
     );
+    // Styles put into the page itself count as the page's CSS too.
+    const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
     return {
       screen: page.replace(/\.html$/, ''),
       js: [...scripts].reduce((sum, f) => sum + gzipped(join(dist, f)), 0),
-      css: styles.reduce((sum, f) => sum + gzipped(join(dist, f)), 0),
+      css:
+        styles.reduce((sum, f) => sum + gzipped(join(dist, f)), 0) +
+        inline.reduce((sum, text) => sum + gzipSync(text, { level: 9 }).length, 0),
     };
   });
 }

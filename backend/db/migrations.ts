@@ -217,6 +217,17 @@ export const migrations: readonly string[] = [
     WHERE id IN (SELECT debit_entry_id FROM orders WHERE status IN ('processing', 'delivered', 'failed'));
   UPDATE ledger SET status = 'refund' WHERE id IN (SELECT refund_entry_id FROM orders);
   `,
+  // One use per paid gateway reference, across registrations and card fundings: one key decides.
+  `
+  CREATE TABLE gateway_references (
+    reference TEXT PRIMARY KEY,
+    purpose TEXT NOT NULL CHECK (purpose IN ('registration', 'card-funding')),
+    created_at TEXT NOT NULL DEFAULT ${now}
+  ) WITHOUT ROWID;
+  INSERT INTO gateway_references (reference, purpose) SELECT reference, 'registration' FROM registration_payments;
+  INSERT INTO gateway_references (reference, purpose)
+    SELECT reference, 'card-funding' FROM card_fundings WHERE true ON CONFLICT DO NOTHING;
+  `,
 ];
 
 /** Brings the database up to the latest step; each step commits with its version number or not at all. */

@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db, Queryable } from '../db/db.ts';
-import { isPaymentReference, isSignedByGateway, PAYMENT_CURRENCY, type PaymentVerifier } from '../gateway/gateway.ts';
+import {
+  claimGatewayReference,
+  isPaymentReference,
+  isSignedByGateway,
+  PAYMENT_CURRENCY,
+  type PaymentVerifier,
+} from '../gateway/gateway.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
 import { postEntry } from '../ledger/wallet.ts';
@@ -40,14 +46,14 @@ export function cardFundingStore(db: Db) {
   return {
     /** Notes a card payment about to be made; false when the reference is taken (by anyone, for anything). */
     async note(reference: string, accountId: number, amountKobo: Kobo): Promise<boolean> {
-      // A reference that paid a registration fee cannot fund a wallet as well.
-      const noted = await db.run(
-        `INSERT INTO card_fundings (reference, account_id, amount_kobo, status)
-         SELECT ?, ?, ?, 'pending' WHERE NOT EXISTS (SELECT 1 FROM registration_payments WHERE reference = ?)
-         ON CONFLICT DO NOTHING`,
-        [reference, accountId, amountKobo, reference],
-      );
-      return noted.changes === 1;
+      return db.transaction(async (tx) => {
+        if (!(await claimGatewayReference(tx, reference, 'card-funding'))) return false;
+        await tx.run(
+          "INSERT INTO card_fundings (reference, account_id, amount_kobo, status) VALUES (?, ?, ?, 'pending')",
+          [reference, accountId, amountKobo],
+        );
+        return true;
+      });
     },
     find: (reference: string) => find(reference),
     /** Credits the noted funding once, for the amount paid; a credited one is left as it is. */

@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/db.ts';
+import type { Db, Queryable } from '../db/db.ts';
 import { textField } from '../http/http.ts';
 
 /** Every card payment is taken in naira. */
@@ -34,6 +34,22 @@ export function isSignedByGateway(secretKey: string, body: Buffer, signature: un
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
+/**
+ * Takes a paid reference for one use: a registration fee or a wallet funding, never both and never
+ * twice. The primary key decides, so two processes claiming it at once cannot both have it.
+ */
+export async function claimGatewayReference(
+  q: Queryable,
+  reference: string,
+  purpose: 'registration' | 'card-funding',
+): Promise<boolean> {
+  const claimed = await q.run(
+    'INSERT INTO gateway_references (reference, purpose) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    [reference, purpose],
+  );
+  return claimed.changes === 1;
+}
+
 export function gatewayStore(db: Db) {
   return {
     /** Records a successful sandbox charge; false when the reference was charged before. */
@@ -52,20 +68,24 @@ export function gatewayStore(db: Db) {
     },
     /** Takes a paid reference for one registration; false when another registration has it. */
     async claimReference(reference: string): Promise<boolean> {
-      // A payment that funded a wallet cannot pay a fee as well.
-      const claimed = await db.run(
-        `INSERT INTO registration_payments (reference)
-         SELECT ? WHERE NOT EXISTS (SELECT 1 FROM card_fundings WHERE reference = ?) ON CONFLICT DO NOTHING`,
-        [reference, reference],
-      );
-      return claimed.changes === 1;
+      return db.transaction(async (tx) => {
+        if (!(await claimGatewayReference(tx, reference, 'registration'))) return false;
+        await tx.run('INSERT INTO registration_payments (reference) VALUES (?)', [reference]);
+        return true;
+      });
     },
     async settleReference(reference: string, accountId: number): Promise<void> {
       await db.run('UPDATE registration_payments SET account_id = ? WHERE reference = ?', [accountId, reference]);
     },
     /** Gives back a claimed reference whose registration did not go through. */
     async releaseReference(reference: string): Promise<void> {
-      await db.run('DELETE FROM registration_payments WHERE reference = ? AND account_id IS NULL', [reference]);
+      await db.transaction(async (tx) => {
+        const released = await tx.run('DELETE FROM registration_payments WHERE reference = ? AND account_id IS NULL', [
+          reference,
+        ]);
+        if (released.changes === 1)
+          await tx.run("DELETE FROM gateway_references WHERE reference = ? AND purpose = 'registration'", [reference]);
+      });
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
+import { orderServices } from '../orders/services.ts';
 import { lagosTime } from './dates.ts';
 import { formatNaira } from './money.ts';
 
@@ -12,7 +13,28 @@ export interface HistoryEntry {
   balance: string;
   desc: string;
   date: string;
+  /** The order the entry pays or refunds, for the entry's details. */
+  order?: HistoryOrder;
 }
+
+/** An order as an entry's details show it: all display text. */
+export interface HistoryOrder {
+  order_id: string;
+  service: string;
+  operator: string;
+  /** The phone, smart-card or meter number delivered to. */
+  number: string;
+  /** The airtime PIN or electricity token, once delivered. */
+  voucher: string;
+  status: string;
+}
+
+const orderStatusTexts: Record<string, string> = {
+  processing: 'Processing',
+  delivered: 'Delivered',
+  failed: 'Failed',
+  awaiting_deposit: 'Awaiting deposit',
+};
 
 // An order's debit carries the order's own status, so a failed order never reads "Successful";
 // its refund is an entry of its own that names the order.
@@ -37,6 +59,25 @@ interface Row {
   description: string;
   status: string;
   createdAt: string;
+  orderId: number | null;
+  service: string | null;
+  operator: string | null;
+  phone: string | null;
+  cardNo: string | null;
+  voucher: string | null;
+  orderStatus: string | null;
+}
+
+function orderOf(row: Row): HistoryOrder {
+  const spec = orderServices.find((s) => s.service === row.service);
+  return {
+    order_id: String(row.orderId),
+    service: spec?.name ?? row.service ?? '',
+    operator: row.operator ?? '',
+    number: ((spec?.target === 'cardno' ? row.cardNo : row.phone) ?? '').trim(),
+    voucher: row.voucher ?? '',
+    status: orderStatusTexts[row.orderStatus ?? ''] ?? row.orderStatus ?? '',
+  };
 }
 
 export function historyStore(db: Db) {
@@ -44,13 +85,20 @@ export function historyStore(db: Db) {
     /** The account's entries, newest first. */
     async entries(accountId: number, limit = historyLimit): Promise<HistoryEntry[]> {
       // S/N counts the account's own entries from its first one, so it tells nothing of other accounts.
+      // An order's debit and refund entries carry the reference "order:ID".
       const rows = await db.all<Row>(
-        `SELECT serial, kind, "amountKobo", "balanceAfterKobo", description, status, "createdAt" FROM (
+        `SELECT serial, kind, "amountKobo", "balanceAfterKobo", description, numbered.status, "createdAt",
+                o.id AS "orderId", o.service, o.operator, o.phone, o.card_no AS "cardNo", o.voucher,
+                o.status AS "orderStatus"
+         FROM (
            SELECT id, kind, amount_kobo AS "amountKobo", balance_after_kobo AS "balanceAfterKobo", description, status,
-                  created_at AS "createdAt", ROW_NUMBER() OVER (ORDER BY id) AS serial
+                  reference, created_at AS "createdAt", ROW_NUMBER() OVER (ORDER BY id) AS serial
            FROM ledger WHERE account_id = ?
-         ) AS numbered ORDER BY id DESC LIMIT ?`,
-        [accountId, limit],
+         ) AS numbered
+         LEFT JOIN orders o ON o.account_id = ?
+           AND o.id = CASE WHEN numbered.reference LIKE 'order:%' THEN CAST(SUBSTR(numbered.reference, 7) AS INTEGER) END
+         ORDER BY numbered.id DESC LIMIT ?`,
+        [accountId, accountId, limit],
       );
       return rows.map((row) => ({
         id: String(row.serial),
@@ -59,6 +107,7 @@ export function historyStore(db: Db) {
         balance: formatNaira(row.balanceAfterKobo),
         desc: row.description,
         date: lagosTime(row.createdAt),
+        ...(row.orderId === null ? {} : { order: orderOf(row) }),
       }));
     },
   };

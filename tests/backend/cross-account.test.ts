@@ -31,7 +31,8 @@ const acting: Record<string, { fields?: (ids: Ids) => Record<string, string>; ta
   },
   '/transfer-money-page-template/': { tables: ['ledger', 'transfer_requests'] },
   '/fund-wallet-page-template/': { tables: ['funding_requests'] },
-  '/fund-wallet-card-start/': { tables: ['card_fundings'] },
+  // A card payment's reference is the gateway's: a decimal number.
+  '/fund-wallet-card-start/': { fields: () => ({ reference: '123456' }), tables: ['card_fundings'] },
   '/android/password.php': {
     fields: ({ otherPassword }) => ({
       oldpassword: otherPassword,

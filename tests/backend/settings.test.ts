@@ -53,4 +53,28 @@ describe('readBackendSettings', () => {
   it.each(['80a', '-1', '65536', '1e3'])('refuses the port %j', (port) => {
     expect(() => readBackendSettings({ PORT: port }, [])).toThrow(/PORT/);
   });
+
+  it.each<[Record<string, string>, { publicUrl: string; resellerFeeKobo: number }]>([
+    [{}, { publicUrl: 'http://127.0.0.1:8080', resellerFeeKobo: 151_600 }],
+    [
+      { KAROVA_HOST: '0.0.0.0', PORT: '9000' },
+      { publicUrl: 'http://localhost:9000', resellerFeeKobo: 151_600 },
+    ],
+    [
+      { KAROVA_PUBLIC_URL: 'https://api.karova.ng/', KAROVA_RESELLER_FEE_NAIRA: '2000.50' },
+      { publicUrl: 'https://api.karova.ng', resellerFeeKobo: 200_050 },
+    ],
+  ])('takes the public address and the reseller fee from %j', (env, expected) => {
+    expect(readBackendSettings(env, [])).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ KAROVA_PUBLIC_URL: 'api.karova.ng' }, /KAROVA_PUBLIC_URL/],
+    [{ KAROVA_PUBLIC_URL: 'https://api.karova.ng/?next=evil' }, /KAROVA_PUBLIC_URL/],
+    [{ KAROVA_PUBLIC_URL: 'javascript:alert(1)' }, /KAROVA_PUBLIC_URL/],
+    [{ KAROVA_RESELLER_FEE_NAIRA: '1,516' }, /KAROVA_RESELLER_FEE_NAIRA/],
+    [{ KAROVA_RESELLER_FEE_NAIRA: '0' }, /KAROVA_RESELLER_FEE_NAIRA/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readBackendSettings(env, [])).toThrow(message);
+  });
 });

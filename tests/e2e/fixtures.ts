@@ -93,6 +93,8 @@ export interface NativeDevice {
   notify(message: FakeNotification, options?: { tapped?: boolean }): Promise<void>;
   /** Closes the oldest open native dialog. */
   closeDialog(): Promise<void>;
+  /** The phone's back button, as Android reports it to the screen's 'backButton' listener. */
+  pressBack(): Promise<void>;
 }
 
 const requireFromHere = createRequire(import.meta.url);
@@ -127,6 +129,7 @@ const pluginHeaders = [
   },
   { name: 'Dialog', methods: promiseMethods(['alert', 'prompt', 'confirm']) },
   { name: 'Share', methods: promiseMethods(['canShare', 'share']) },
+  { name: 'App', methods: promiseMethods(['exitApp', 'getInfo', 'getLaunchUrl', 'getState', 'minimizeApp']) },
 ];
 
 interface NativeResult {
@@ -347,6 +350,8 @@ export const test = base.extend<{
         case 'Dialog.alert':
           await new Promise<void>((closed) => openDialogs.push(closed));
           return { success: true, data: {} };
+        case 'App.exitApp':
+          return { success: true, data: {} };
         case 'Share.share':
           return device.shareFailure === null
             ? { success: true, data: { activityType: 'com.whatsapp' } }
@@ -396,6 +401,11 @@ export const test = base.extend<{
         const close = openDialogs.shift();
         if (!close) throw new Error('no native dialog is open');
         close();
+      },
+      async pressBack() {
+        // Android's answer to WebView.canGoBack().
+        const canGoBack = await page.evaluate(() => window.history.length > 1);
+        await fire('App', 'backButton', { canGoBack });
       },
     };
     await use(device);

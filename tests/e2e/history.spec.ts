@@ -137,31 +137,93 @@ test('the search shows only the entries the reply added that hold the text', asy
   await expect(page.getByRole('status')).toHaveText('');
 });
 
-test('on a 360-pixel phone each entry is a labelled card that fits the width', async ({
+test('on a 360-pixel phone each entry is two lines: what, signed amount in colour, status and date', async ({
   page,
   backend,
   expectAccessible,
 }) => {
   await page.setViewportSize({ width: 360, height: 740 });
   backend.on(HISTORY, [
+    { ...entry(3, 'MTN Airtime ₦1,000.00 for 08031234567'), amount: '-₦990.00' },
     entry(2, 'Transfer to First City Monument Bank 0123456789 (TR-12), a long description that must wrap'),
     entry(1),
   ]);
   await page.goto('/history.html');
-  await expect(bodyRows(page)).toHaveCount(2);
-  // Nothing scrolls sideways.
+  await expect(bodyRows(page)).toHaveCount(3);
+  // Nothing scrolls sideways, and a short entry takes two lines, not a screenful.
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   const first = bodyRows(page).first();
-  const box = (await first.boundingBox())!;
-  expect(box.width).toBeLessThanOrEqual(340);
-  // Each cell shows its column's caption beside the value.
-  const captions = await first
+  expect((await first.boundingBox())!.height).toBeLessThanOrEqual(96);
+  // Shown: what, amount, status, date; the serial number and balance wait in the details.
+  const shown = await first
     .locator('td')
-    .evaluateAll((cells) => cells.map((cell) => getComputedStyle(cell, '::before').content));
-  expect(captions.every((c) => c !== 'none' && c !== '')).toBe(true);
-  expect(await first.locator('td').evaluateAll((cells) => cells.map((c) => c.dataset.label))).toEqual(heads);
-  // Screen readers still meet a table: rows, cells and their column heads.
-  await expect(table(page).getByRole('row')).toHaveCount(3);
+    .evaluateAll((cells) => cells.map((c) => c.getBoundingClientRect().width > 1 && c.textContent));
+  expect(shown).toEqual([
+    false,
+    'Successful',
+    '-₦990.00',
+    false,
+    'MTN Airtime ₦1,000.00 for 08031234567',
+    '3 Dec 2026, 10:00',
+  ]);
+  const colour = (row: number) =>
+    bodyRows(page)
+      .nth(row)
+      .getByRole('cell')
+      .nth(2)
+      .evaluate((c) => getComputedStyle(c).color);
+  expect(await colour(0)).not.toEqual(await colour(1));
+  // Screen readers still meet a table: rows, cells and their six column heads.
+  await expect(table(page).getByRole('columnheader')).toHaveText(heads);
+  await expect(table(page).getByRole('row')).toHaveCount(4);
   await expect(first.getByRole('cell')).toHaveCount(6);
   await expectAccessible();
+});
+
+const pinEntry = {
+  ...entry(4, 'GLO Airtime PIN ₦500.00 for 08031234567'),
+  amount: '-₦495.00',
+  order: {
+    order_id: '31',
+    service: 'Airtime PIN',
+    operator: 'GLO',
+    number: '08031234567',
+    voucher: '6402 9992 6472 6082',
+    status: 'Delivered',
+  },
+};
+
+test('an entry opens its details: the order, the PIN with "Copy", the status; Close returns to the list', async ({
+  page,
+  backend,
+  context,
+  expectAccessible,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  backend.on(HISTORY, [pinEntry, { ...entry(2, '<b>Deposit</b>') }]);
+  await page.goto('/history.html');
+  await page.getByRole('button', { name: pinEntry.desc }).click();
+  const details = page.getByRole('dialog', { name: pinEntry.desc });
+  await expect(details.locator('dt')).toHaveText(['ORDER NUMBER', 'SERVICE', 'NUMBER', 'ORDER STATUS', ...heads]);
+  await expect(details.locator('dd')).toHaveText([
+    '31',
+    'GLO Airtime PIN',
+    '08031234567',
+    'Delivered',
+    ...cellsOf(4, pinEntry.desc).map((t, i) => (i === 2 ? '-₦495.00' : t)),
+  ]);
+  await expect(details.getByText('PIN', { exact: true })).toBeVisible();
+  await details.getByRole('button', { name: 'Copy' }).click();
+  await expect(details.getByRole('status')).toHaveText('Copied');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('6402 9992 6472 6082');
+  await expectAccessible();
+  await details.getByRole('button', { name: 'Close' }).click();
+  await expect(details).toBeHidden();
+
+  // An entry with no order: its own members only, as text, and no "Copy".
+  await page.getByRole('button', { name: '<b>Deposit</b>' }).click();
+  const plain = page.getByRole('dialog', { name: '<b>Deposit</b>' });
+  await expect(plain.locator('dt')).toHaveText(heads);
+  await expect(plain.getByRole('button', { name: 'Copy' })).toBeHidden();
+  await expect(plain.locator('b')).toHaveCount(0);
 });

@@ -18,13 +18,3 @@ export async function shareText(text: string): Promise<ShareOutcome> {
     return { ok: false, unavailable: false, description: describeError(error) };
   }
 }
-
-/** Puts one text on the clipboard; false when the web view does not allow it. */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -1,6 +1,7 @@
 import { memberText } from '../platform/backend.ts';
+import { copyText } from '../platform/clipboard.ts';
 import { open } from '../platform/screens.ts';
-import { copyText, shareText } from '../platform/share.ts';
+import { shareText } from '../platform/share.ts';
 import type { Handlers } from '../startup/screen.ts';
 import type { PayKind, PaymentScreenName } from './payment-family.ts';
 import { pendingOrder } from './pending-order.ts';

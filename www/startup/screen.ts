@@ -1,7 +1,9 @@
 import '../styles/app.css';
 import { onDeviceReady } from '../platform/device.ts';
+import { keepOnLeave, returnedState } from '../platform/screens.ts';
 import { type Loading, loading } from '../ui/loading.ts';
 import { type MessageArea, messageArea } from '../ui/message-area.ts';
+import { pageState, restorePageState } from '../ui/page-state.ts';
 import { runStartup } from './startup.ts';
 
 export type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -89,5 +91,8 @@ export function screen(make: (page: Page) => Handlers, options: ScreenOptions = 
   onDeviceReady(() => {
     if (options.startup !== false) runStartup();
     bind(make(makePage()));
+    keepOnLeave(pageState);
+    // Back through the history shows the screen as the customer left it; opened afresh, it starts empty.
+    restorePageState(returnedState());
   });
 }

@@ -1,4 +1,6 @@
+import { startBackButton } from '../platform/back-button.ts';
 import { onConnectivity } from '../platform/device.ts';
+import { back, remember } from '../platform/screens.ts';
 import { store } from '../platform/store.ts';
 import { invite } from './invite.ts';
 import { startNotifications } from './notifications.ts';
@@ -66,11 +68,22 @@ function wireOffline(): void {
   if (banner) onConnectivity((online) => (banner.hidden = online));
 }
 
+/** Moving back: the header's "Back", the phone's back button, and the state kept when a link leaves the screen. */
+function wireBack(): void {
+  document.querySelector('[data-back]')?.addEventListener('click', () => back());
+  document.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('a[href]')) remember();
+  });
+  // Without it the shell keeps its own back button, which is no worse than before.
+  startBackButton().catch(() => undefined);
+}
+
 /** The start-up every screen with the shell runs once the device is ready: the panel, then push. */
 export function runStartup(): void {
   wireOffline();
   wirePanel();
   fillPanel();
   wireInvite();
+  wireBack();
   startNotifications();
 }

@@ -1,7 +1,10 @@
 import { post } from '../platform/backend.ts';
+import { copyText } from '../platform/clipboard.ts';
+import { alert } from '../platform/dialogs.ts';
 import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
 import { connectionAlert } from '../ui/connection.ts';
+import { amountDirection, entryDetails } from './history-details.ts';
 import { historyCells, historyColumns, historyEntries } from './history-rows.ts';
 
 function cell(text: string, label?: string): HTMLTableCellElement {
@@ -20,8 +23,28 @@ function row(cells: HTMLTableCellElement[]): HTMLTableRowElement {
   return tr;
 }
 
+/** An entry's row: its six members, the amount marked as money in or out, the description opening the details. */
+function entryRow(entry: unknown, index: number): HTMLTableRowElement {
+  const cells = historyCells(entry).map((text, i) => cell(text, historyColumns[i]![1]));
+  const [, , amount, , desc] = cells;
+  const direction = amountDirection(amount!.textContent ?? '');
+  if (direction) amount!.classList.add(`history-${direction}`);
+  const open = document.createElement('button');
+  open.type = 'button';
+  open.className = 'history-open';
+  open.dataset.entry = String(index);
+  // The cell keeps the description as its text; an entry without one still has a named way in.
+  open.textContent = desc!.textContent;
+  if (!open.textContent) open.setAttribute('aria-label', 'Details');
+  desc!.replaceChildren(open);
+  return row(cells);
+}
+
 screen(({ field, find, loading }) => {
   const body = find<HTMLTableSectionElement>('[data-history-rows]');
+  const details = find<HTMLDialogElement>('[data-details]');
+  let listed: unknown[] = [];
+  let voucher = '';
   const matches = find('[data-history-matches]');
   const entryRows = () => [...body.rows].filter((tr) => !tr.querySelector('.history-none'));
 
@@ -54,11 +77,45 @@ screen(({ field, find, loading }) => {
       body.replaceChildren(row([none]));
       return;
     }
-    body.append(
-      ...entries.map((entry) => row(historyCells(entry).map((text, i) => cell(text, historyColumns[i]![1])))),
-    );
+    listed = entries;
+    body.append(...entries.map(entryRow));
     // Text typed while the list was loading applies to it too.
     filter();
   })();
-  return { search: filter };
+  /** Fills the details view from one entry; all of it as text. */
+  const showDetails = (entry: unknown) => {
+    const shown = entryDetails(entry);
+    find('[data-details-title]').textContent = shown.title;
+    find('[data-details-lines]').replaceChildren(
+      ...shown.lines.map(([caption, text]) => {
+        const line = document.createElement('div');
+        const dt = document.createElement('dt');
+        const dd = document.createElement('dd');
+        dt.textContent = caption;
+        dd.textContent = text;
+        line.append(dt, dd);
+        return line;
+      }),
+    );
+    voucher = shown.voucher?.text ?? '';
+    find('[data-voucher]').hidden = !shown.voucher;
+    find('[data-voucher-caption]').textContent = shown.voucher?.caption ?? '';
+    find('[data-voucher-text]').textContent = voucher;
+    find('[data-copied]').textContent = '';
+    details.showModal();
+  };
+
+  body.addEventListener('click', (event) => {
+    const opener = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-entry]') : null;
+    if (opener) showDetails(listed[Number(opener.dataset.entry)]);
+  });
+
+  return {
+    search: filter,
+    closeDetails: () => details.close(),
+    async copyVoucher() {
+      const copied = await copyText(voucher);
+      find('[data-copied]').textContent = copied ? 'Copied' : 'Could not copy: select the text and copy it';
+    },
+  };
 });
