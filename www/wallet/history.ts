@@ -1,6 +1,5 @@
 import { post } from '../platform/backend.ts';
 import { copyText } from '../platform/clipboard.ts';
-import { alert } from '../platform/dialogs.ts';
 import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
 import { connectionAlert } from '../ui/connection.ts';
