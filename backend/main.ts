@@ -2,12 +2,12 @@ import { buildApp, requestLogOptions } from './app.ts';
 import { seedDatabase } from './backoffice/demo.ts';
 import { planListNames } from './catalogue/plans.ts';
 import { openDatabase } from './db/open.ts';
-import { readBackendSettings } from './http/settings.ts';
+import { databaseOf, readBackendSettings } from './http/settings.ts';
 import { simulatedProvider } from './orders/provider.ts';
 import { settleEvery } from './orders/settle.ts';
 
 const settings = readBackendSettings();
-const db = await openDatabase(settings.dbPath);
+const db = await openDatabase(databaseOf(settings));
 const signIns = await seedDatabase(db, settings);
 const provider = simulatedProvider();
 const app = await buildApp({ db, settings, provider, logger: settings.log && requestLogOptions });

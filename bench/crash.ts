@@ -20,7 +20,7 @@ import {
   startBackend,
   writeResults,
 } from './harness.ts';
-import { type Check, checkDatabaseFile, holds, printChecks } from './invariants.ts';
+import { type Check, checkDatabase, holds, printChecks } from './invariants.ts';
 import { backendEnv, options, paths, printLoad, probe, runLoad } from './load.ts';
 
 /** Signs the customer in and reads the balance: what a customer does first after the server is back. */
@@ -57,9 +57,9 @@ async function answersAgain(url: string, customer: Customer) {
   };
 }
 
-function safeCheck(dbPath: string): Check[] {
+async function safeCheck(dbPath: string): Promise<Check[]> {
   try {
-    return checkDatabaseFile(dbPath);
+    return await checkDatabase(dbPath);
   } catch (error) {
     return [{ name: 'open the database as the crash left it', outcome: 'broken', detail: (error as Error).message }];
   }
@@ -99,7 +99,7 @@ async function main() {
       await backends[0]!.kill();
       const killedAt = performance.now();
       console.log(`  killed backend ${pid} (SIGKILL)`);
-      const atCrash = safeCheck(dbPath);
+      const atCrash = await safeCheck(dbPath);
       await sleep(downMs);
       backends.push(await startBackend(dbPath, port, backendEnv));
       const restartMs = Math.round(performance.now() - killedAt);
@@ -125,7 +125,7 @@ async function main() {
     console.log(
       `  sign-in ${crashed.answers.signedIn ? 'ok' : 'FAILED'} (${crashed.answers.signInMs} ms), balance ${crashed.answers.balance} (${crashed.answers.balanceMs} ms)`,
     );
-    const final = checkDatabaseFile(dbPath, result.expectations);
+    const final = await checkDatabase(dbPath, result.expectations);
     console.log('Invariants after the run:');
     printChecks(final);
     const ok =

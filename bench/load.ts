@@ -23,7 +23,7 @@ import {
   startBackend,
   writeResults,
 } from './harness.ts';
-import { type Check, checkDatabaseFile, type Expectations, holds, printChecks } from './invariants.ts';
+import { type Check, checkDatabase, type Expectations, holds, printChecks } from './invariants.ts';
 
 // Scrypt runs on libuv's pool: seeding hundreds of accounts goes faster on more of it. The backend
 // keeps the pool it would have in service.
@@ -361,7 +361,7 @@ async function main() {
     printLoad(result);
     console.log(`  CPU used: backend ${cpu.backendCores} cores, load generator ${cpu.loadGeneratorCores} cores`);
     console.log('Invariants after the load:');
-    const checks: Check[] = checkDatabaseFile(dbPath, result.expectations);
+    const checks: Check[] = await checkDatabase(dbPath, result.expectations);
     printChecks(checks);
     const file = writeResults('load', {
       ranAt: new Date().toISOString(),

@@ -37,12 +37,29 @@ export const appSettingDefaults = {
 export type AppSettingName = keyof typeof appSettingDefaults;
 export type AppSettings = Record<AppSettingName, string>;
 
+/**
+ * The defaults for a build served by the reference backend of this machine: on the port it listens on
+ * (`PORT`, else `KAROVA_PORT`, else 8080), so `PORT=8091 npm start` builds an app that signs in there.
+ */
+export function appDefaultsFor(env: Record<string, string | undefined>): AppSettings {
+  const port = env.PORT?.trim() || env.KAROVA_PORT?.trim() || String(LOCAL_PORT);
+  if (port === String(LOCAL_PORT)) return { ...appSettingDefaults };
+  const address = `http://localhost:${port}`;
+  return {
+    ...appSettingDefaults,
+    KAROVA_BACKEND_URL: address,
+    KAROVA_MAIL_RELAY_URL: address,
+    KAROVA_GATEWAY_SCRIPT_URL: `${address}/gateway/inline.js`,
+  };
+}
+
 /** The settings in force: the environment's value where set, the default otherwise. */
 export function resolveAppSettings(env: Record<string, string | undefined> = process.env): AppSettings {
+  const defaults = appDefaultsFor(env);
   const out = {} as AppSettings;
   for (const name of Object.keys(appSettingDefaults) as AppSettingName[]) {
     const value = env[name];
-    out[name] = value !== undefined && value !== '' ? value : appSettingDefaults[name];
+    out[name] = value !== undefined && value !== '' ? value : defaults[name];
     // An amount limit that is no whole number would let every amount through, or none.
     if (/_M(IN|AX)_NAIRA$/.test(name) && !/^\d+$/.test(out[name]))
       throw new Error(`${name} must be a whole number of naira, not ${JSON.stringify(out[name])}`);

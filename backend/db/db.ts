@@ -22,6 +22,7 @@
  * - Name result columns in camelCase with double quotes (`amount_kobo AS "amountKobo"`): PostgreSQL
  *   folds unquoted names to lower case. Aggregates get a name too (`COUNT(*) AS "n"`).
  * - Integers must fit in JS numbers (kobo, ids, counts); both engines hand them back as numbers.
+ *   Text must hold no NUL character: PostgreSQL refuses it (strip it from outside input before storing).
  * - A placeholder whose type the statement does not fix (`? IS NULL`) fails on PostgreSQL: build the
  *   WHERE clause in JS instead.
  * - Every new table, column or index is a new migration step for each engine (db/migrations.ts).

@@ -2,16 +2,33 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db } from './db.ts';
-import { migrate } from './migrations.ts';
+import { migrate, migratePostgres } from './migrations.ts';
+import { postgresDb } from './postgres.ts';
 import { sqliteDb } from './sqlite.ts';
 
 export type { Db } from './db.ts';
 
-/** Opens (creating if needed) the database at `path`, or an in-memory one for ':memory:', migrated to the latest schema. */
-export async function openDatabase(path: string): Promise<Db> {
-  const inMemory = path === ':memory:';
-  if (!inMemory) mkdirSync(dirname(path), { recursive: true });
-  const raw = new Database(path);
+export type DatabaseLocation = { engine: 'sqlite'; path: string } | { engine: 'postgres'; url: string; pool?: number };
+
+/**
+ * Opens the database, migrated to the latest schema: a SQLite file (created if needed) or ':memory:',
+ * or a PostgreSQL database. A bare string is a SQLite path.
+ */
+export async function openDatabase(location: string | DatabaseLocation): Promise<Db> {
+  const where = typeof location === 'string' ? { engine: 'sqlite' as const, path: location } : location;
+  if (where.engine === 'postgres') {
+    const db = postgresDb(where.url, { max: where.pool });
+    try {
+      await migratePostgres(db);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  }
+  const inMemory = where.path === ':memory:';
+  if (!inMemory) mkdirSync(dirname(where.path), { recursive: true });
+  const raw = new Database(where.path);
   if (!inMemory) raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   // The back-office tool may write while the server runs.

@@ -105,7 +105,7 @@ export function sqliteDb(raw: Database.Database): Db {
     transaction,
     async close() {
       await queue;
-      raw.close();
+      if (raw.open) raw.close();
     },
   };
   handles.set(db, raw);

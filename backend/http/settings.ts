@@ -7,8 +7,12 @@ import { type AttemptLimitSettings, readAttemptLimits } from '../accounts/attemp
 export interface BackendSettings {
   host: string;
   port: number;
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; used when no databaseUrl is set. */
   dbPath: string;
+  /** postgres://… (KAROVA_DATABASE_URL): the backend runs on PostgreSQL instead of SQLite. */
+  databaseUrl: string;
+  /** Connections one process keeps to PostgreSQL at most. */
+  databasePool: number;
   /** Built app served at `/` when the folder exists. */
   distDir: string;
   demo: boolean;
@@ -50,6 +54,7 @@ export const backendSettingDefaults = {
   KAROVA_DEMO_ADMIN_PASSWORD: 'admin-demo-3690',
   KAROVA_ADMIN_EMAIL: 'admin@karova.example',
   KAROVA_SESSION_DAYS: '90',
+  KAROVA_DATABASE_POOL: '10',
   KAROVA_SETTLE_INTERVAL_S: '60',
   KAROVA_SETTLE_AFTER_S: '30',
 } as const;
@@ -96,10 +101,15 @@ export function readBackendSettings(
     .map((origin) => origin.trim())
     .filter(Boolean);
   const demo = argv.includes('--demo') || env.KAROVA_DEMO === '1';
+  const databaseUrl = env.KAROVA_DATABASE_URL?.trim() ?? '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('KAROVA_DATABASE_URL must be a postgres:// address');
   return {
     host: setting(env, 'KAROVA_HOST'),
     port,
     dbPath: dbPath === ':memory:' ? dbPath : resolve(dbPath),
+    databaseUrl,
+    databasePool: wholeNumber('KAROVA_DATABASE_POOL', setting(env, 'KAROVA_DATABASE_POOL'), 1, 1000),
     distDir: resolve(setting(env, 'KAROVA_DIST')),
     demo,
     demoPasswords: {
@@ -127,4 +137,11 @@ export function readBackendSettings(
     settleIntervalS: wholeNumber('KAROVA_SETTLE_INTERVAL_S', setting(env, 'KAROVA_SETTLE_INTERVAL_S'), 1, 86_400),
     settleAfterS: wholeNumber('KAROVA_SETTLE_AFTER_S', setting(env, 'KAROVA_SETTLE_AFTER_S'), 0, 86_400),
   };
+}
+
+/** Where the stores live: PostgreSQL when KAROVA_DATABASE_URL is set, else the SQLite file. */
+export function databaseOf(settings: Pick<BackendSettings, 'dbPath' | 'databaseUrl' | 'databasePool'>) {
+  return settings.databaseUrl
+    ? { engine: 'postgres' as const, url: settings.databaseUrl, pool: settings.databasePool }
+    : { engine: 'sqlite' as const, path: settings.dbPath };
 }

@@ -4,7 +4,8 @@ import type { OrderRequest } from './order.ts';
 import type { OrderService } from './services.ts';
 
 const storedTextLimit = 200;
-const clip = (text: string) => text.slice(0, storedTextLimit);
+// Every request is kept as a row; NUL is no text a field can mean, and PostgreSQL cannot store it.
+const clip = (text: string) => text.replaceAll('\0', '').slice(0, storedTextLimit);
 
 export function readOrderRequest(body: unknown, service: Service): OrderRequest {
   const field = (name: string) => clip(textField(body, name));

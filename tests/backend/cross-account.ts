@@ -1,10 +1,10 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import type { Db } from '../../backend/db/open.ts';
-import { sqliteHandle } from '../../backend/db/sqlite.ts';
 import type { Stores } from '../../backend/db/stores.ts';
 import { formatNaira } from '../../backend/ledger/money.ts';
-import { ada, signIn, testBackend } from './fixtures.ts';
+import { tableNames } from '../../bench/invariants.ts';
+import { ada, columnNames, signIn, testBackend } from './fixtures.ts';
 import { boundary, multipartBody, send } from './routes.ts';
 
 /** What a request may name: its own account (the session's), the other account, and the session. */
@@ -52,25 +52,19 @@ export interface OtherAccount {
 const accountColumns = new Set(['account_id', 'user_id', 'customer_id', 'myid', 'owner_id', 'recipient_id']);
 
 /** Every row of every table that belongs to the account: its own row and rows whose account column names it. */
-export function rowsOf(db: Db, accountId: number): Record<string, string[]> {
-  const tables = sqliteHandle(db)
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[];
+export async function rowsOf(db: Db, accountId: number): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {};
-  for (const table of tables) {
+  for (const table of await tableNames(db)) {
     const t = `"${table.replaceAll('"', '""')}"`;
-    const columns = (sqliteHandle(db).prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string }>).map(
-      (c) => c.name,
-    );
+    const columns = await columnNames(db, table);
     const owning = columns.filter((c) => accountColumns.has(c) || (table === 'accounts' && c === 'id'));
     if (!owning.length) continue;
-    const where = owning.map((c) => `"${c}" = @id`).join(' OR ');
-    out[table] = sqliteHandle(db)
-      .prepare(`SELECT * FROM ${t} WHERE ${where}`)
-      .all({ id: accountId })
-      .map((row) => JSON.stringify(row))
-      .sort();
+    const where = owning.map((c) => `"${c}" = ?`).join(' OR ');
+    const rows = await db.all(
+      `SELECT * FROM ${t} WHERE ${where}`,
+      owning.map(() => accountId),
+    );
+    out[table] = rows.map((row) => JSON.stringify(row)).sort();
   }
   return out;
 }
@@ -117,18 +111,18 @@ export async function expectNothingOfTheOther(request: CrossAccountRequest): Pro
       ? { type: 'application/x-www-form-urlencoded', payload: new URLSearchParams(values).toString() }
       : { type: `multipart/form-data; boundary=${boundary}`, payload: multipartBody(values) };
 
-  const before = rowsOf(db, b.id);
+  const before = await rowsOf(db, b.id);
   const reply = await send(app, request.path, body(fields));
   expect(reply.statusCode, `${request.path} answered`).toBeLessThan(500);
   for (const text of revealing(other)) expect(reply.body, `${request.path} shows ${text}`).not.toContain(text);
-  expect(rowsOf(db, b.id), `${request.path} left the other account as it was`).toEqual(before);
+  expect(await rowsOf(db, b.id), `${request.path} left the other account as it was`).toEqual(before);
   expect(await stores.wallet.balance(b.id)).toBe(other.balanceKobo);
   expect((await stores.accounts.accountOfSession(otherSession!))?.id).toBe(b.id);
 
   if (request.control) {
     const authorised = { ...fields, ...(fields.session === undefined ? {} : { session: otherSession! }) };
     const reply = await send(app, request.path, body(authorised));
-    const after = rowsOf(db, b.id);
+    const after = await rowsOf(db, b.id);
     const tables = Object.keys(after).filter((t) => JSON.stringify(after[t]) !== JSON.stringify(before[t]));
     request.control(reply, other, { tables, balanceKobo: await stores.wallet.balance(b.id) });
   }

@@ -5,12 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { type BackofficeIo, exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { type Db, openDatabase } from '../../backend/db/open.ts';
-import { sqliteHandle } from '../../backend/db/sqlite.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { RepeatedRequest } from '../../backend/ledger/money-requests.ts';
 import { type Provider, simulatedProvider } from '../../backend/orders/provider.ts';
 import { settleOrders } from '../../backend/orders/settle.ts';
-import { ada, postForm, postMultipart, signIn, testBackend, testSettings } from './fixtures.ts';
+import { ada, failing, postForm, postMultipart, signIn, testBackend, testSettings } from './fixtures.ts';
 
 const reference = 'Ref0Ref1Ref2Ref3Ref4Ref5';
 
@@ -368,14 +367,14 @@ describe('a money transaction that fails half-way', () => {
   ] as const)('%s, moves nothing and leaves no half-written row', async (_, index, when) => {
     const request = moneyRequests[index]!;
     const c = await customer();
-    sqliteHandle(c.db).exec(`CREATE TRIGGER fail_half_way ${when} BEGIN SELECT RAISE(ABORT, 'failed half-way'); END;`);
+    const fault = await failing(c.db, when);
     const before = await c.snapshot();
     const reply = await c.send(request, { ...request.fields, reference });
     expect(reply.status).toBe(500);
     expect(reply.json).not.toHaveProperty('good');
     expect(await c.snapshot()).toEqual(before);
     // Once the fault is gone the same reference goes through, once.
-    sqliteHandle(c.db).exec('DROP TRIGGER fail_half_way');
+    await fault.healed();
     expect((await c.send(request, { ...request.fields, reference })).json).toHaveProperty('good');
   });
 });

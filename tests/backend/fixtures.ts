@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { afterEach } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, inject } from 'vitest';
 import type { NewAccount } from '../../backend/accounts/accounts.ts';
 import { type AppOptions, buildApp } from '../../backend/app.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { type Db, openDatabase } from '../../backend/db/open.ts';
+import { sqliteHandle } from '../../backend/db/sqlite.ts';
 import { createStores, type Stores } from '../../backend/db/stores.ts';
 import { readBackendSettings } from '../../backend/http/settings.ts';
 
@@ -13,21 +16,41 @@ export interface TestBackend {
   stores: Stores;
 }
 
+/** The engine this run of the backend suite is on (the PostgreSQL project sets KAROVA_TEST_ENGINE). */
+export const testEngine: Db['engine'] = process.env.KAROVA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
 const open: TestBackend[] = [];
+const databases: Db[] = [];
+let admin: pg.Pool | undefined;
 afterEach(async () => {
-  for (const backend of open.splice(0)) {
-    await backend.app.close();
-    await backend.db.close();
-  }
+  for (const backend of open.splice(0)) await backend.app.close();
+  for (const db of databases.splice(0)) await db.close();
+});
+afterAll(async () => {
+  await admin?.end();
 });
 
 export function testSettings(env: Record<string, string> = {}) {
   return readBackendSettings({ KAROVA_DB: ':memory:', KAROVA_DIST: '/nonexistent/karova-dist', ...env }, []);
 }
 
-/** A fresh, empty database (migrated): every backend test gets its database here. */
-export function testDatabase(): Promise<Db> {
-  return openDatabase(':memory:');
+/**
+ * A fresh, empty database (migrated), closed after the test: every backend test gets its database
+ * here. On PostgreSQL each is a schema of its own in the run's cluster.
+ */
+export async function testDatabase(): Promise<Db> {
+  if (testEngine === 'sqlite') return track(await openDatabase(':memory:'));
+  const url = inject('postgresUrl');
+  const schema = `test_${randomBytes(8).toString('hex')}`;
+  admin ??= new pg.Pool({ connectionString: url, max: 1 });
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const options = encodeURIComponent(`-c search_path=${schema}`);
+  return track(await openDatabase({ engine: 'postgres', url: `${url}?options=${options}`, pool: 4 }));
+}
+
+function track(db: Db): Db {
+  databases.push(db);
+  return db;
 }
 
 /** A backend on a fresh database, with the rates every installation starts with. */
@@ -81,9 +104,53 @@ export async function signIn(app: FastifyInstance, email: string, password: stri
   return reply.json() as Record<string, string>;
 }
 
+/** Foreign keys and CHECK constraints off, so a test can do damage a store never could. */
+export async function unguarded(db: Db): Promise<void> {
+  if (db.engine === 'sqlite') {
+    sqliteHandle(db).pragma('foreign_keys = OFF');
+    sqliteHandle(db).pragma('ignore_check_constraints = ON');
+    return;
+  }
+  const constraints = await db.all<{ tableName: string; name: string }>(
+    `SELECT c.conrelid::regclass::text AS "tableName", c.conname AS "name" FROM pg_constraint c
+     WHERE c.contype IN ('c', 'f') AND c.connamespace = current_schema()::regnamespace`,
+  );
+  for (const { tableName, name } of constraints) await db.run(`ALTER TABLE ${tableName} DROP CONSTRAINT "${name}"`);
+}
+
+export async function columnNames(db: Db, table: string): Promise<string[]> {
+  if (db.engine === 'sqlite')
+    return (
+      sqliteHandle(db)
+        .prepare(`PRAGMA table_info("${table.replaceAll('"', '""')}")`)
+        .all() as { name: string }[]
+    ).map((c) => c.name);
+  const rows = await db.all<{ name: string }>(
+    `SELECT column_name AS "name" FROM information_schema.columns
+     WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
+    [table],
+  );
+  return rows.map((row) => row.name);
+}
+
 /** The secret of the password-reset link in a mail body. */
 export function linkSecret(body: string): string {
   const match = /\/reset-password\/\?token=([0-9a-f]{64})\b/.exec(body);
   if (!match) throw new Error(`no reset link in: ${body}`);
   return match[1]!;
+}
+
+/** Makes every statement `when` names ("BEFORE INSERT ON ledger") fail, until `healed`. */
+export async function failing(db: Db, when: string): Promise<{ healed: () => Promise<void> }> {
+  const table = when.split(' ').at(-1)!;
+  if (db.engine === 'sqlite') {
+    sqliteHandle(db).exec(`CREATE TRIGGER fail_half_way ${when} BEGIN SELECT RAISE(ABORT, 'failed half-way'); END;`);
+    return { healed: async () => void sqliteHandle(db).exec('DROP TRIGGER fail_half_way') };
+  }
+  await db.run(
+    `CREATE OR REPLACE FUNCTION fail_half_way() RETURNS trigger LANGUAGE plpgsql
+     AS 'BEGIN RAISE EXCEPTION ''failed half-way''; END'`,
+  );
+  await db.run(`CREATE TRIGGER fail_half_way ${when} FOR EACH ROW EXECUTE FUNCTION fail_half_way()`);
+  return { healed: async () => void (await db.run(`DROP TRIGGER fail_half_way ON ${table}`)) };
 }

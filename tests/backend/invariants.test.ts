@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sqliteHandle } from '../../backend/db/sqlite.ts';
 import { checkInvariants, type Expectations, holds } from '../../bench/invariants.ts';
-import { ada, postForm, postMultipart, signIn, testBackend } from './fixtures.ts';
+import { ada, postForm, postMultipart, signIn, testBackend, unguarded } from './fixtures.ts';
 
 const order = {
   phone: '08031234567',
@@ -91,10 +90,8 @@ async function moneyDb() {
 }
 
 type MoneyDb = Awaited<ReturnType<typeof moneyDb>>;
-const broken = (db: MoneyDb['db'], seen: Expectations = {}) =>
-  checkInvariants(sqliteHandle(db), seen)
-    .filter((c) => c.outcome === 'broken')
-    .map((c) => c.name);
+const broken = async (db: MoneyDb['db'], seen: Expectations = {}) =>
+  (await checkInvariants(db, seen)).filter((c) => c.outcome === 'broken').map((c) => c.name);
 
 const names = {
   balance: 'every balance equals its ledger (credits minus debits)',
@@ -113,16 +110,16 @@ const names = {
 describe('the money invariants', () => {
   it('hold for money moved through the routes and the back office', async () => {
     const { db, seen } = await moneyDb();
-    const checks = checkInvariants(sqliteHandle(db), seen);
+    const checks = await checkInvariants(db, seen);
     expect(checks.map((c) => c.name)).toEqual(Object.values(names));
     expect(checks.filter((c) => c.outcome !== 'holds')).toEqual([]);
     expect(holds(checks)).toBe(true);
     // The fixture really wrote each kind of row the checks read.
-    const statuses = (table: string) =>
-      sqliteHandle(db).prepare(`SELECT DISTINCT status FROM ${table} ORDER BY status`).pluck().all() as string[];
-    expect(statuses('orders')).toEqual(['awaiting_deposit', 'delivered', 'failed', 'incomplete', 'insufficient']);
-    expect(statuses('transfer_requests')).toEqual(['declined', 'paid', 'pending', 'refused']);
-    expect(statuses('funding_requests')).toEqual(['credited', 'rejected']);
+    const statuses = async (table: string) =>
+      (await db.all<{ status: string }>(`SELECT DISTINCT status FROM ${table} ORDER BY status`)).map((r) => r.status);
+    expect(await statuses('orders')).toEqual(['awaiting_deposit', 'delivered', 'failed', 'incomplete', 'insufficient']);
+    expect(await statuses('transfer_requests')).toEqual(['declined', 'paid', 'pending', 'refused']);
+    expect(await statuses('funding_requests')).toEqual(['credited', 'rejected']);
   });
 
   // Hand-made corruptions; foreign keys and CHECK constraints are off so the damage can be done at all.
@@ -204,10 +201,9 @@ describe('the money invariants', () => {
     ],
   ])('catch %s', async (_, corruption, expected) => {
     const { db } = await moneyDb();
-    sqliteHandle(db).pragma('foreign_keys = OFF');
-    sqliteHandle(db).pragma('ignore_check_constraints = ON');
-    expect(sqliteHandle(db).prepare(corruption).run().changes).toBeGreaterThan(0);
-    expect(broken(db)).toEqual(expected);
+    await unguarded(db);
+    expect((await db.run(corruption)).changes).toBeGreaterThan(0);
+    expect(await broken(db)).toEqual(expected);
   });
 
   it.each([
@@ -218,14 +214,14 @@ describe('the money invariants', () => {
     const { db, seen, a } = await moneyDb();
     const own = seen.orders![String(a)]!;
     const off = { orders: { ...seen.orders, [a]: { replied: own.replied + more, uncertain } } };
-    expect(broken(db, off).includes(names.orders)).toBe(isBroken);
+    expect((await broken(db, off)).includes(names.orders)).toBe(isBroken);
   });
 
   it('refuses a database without the tables it reads', async () => {
     const { db } = await moneyDb();
-    sqliteHandle(db).pragma('foreign_keys = OFF');
-    sqliteHandle(db).exec('DROP TABLE transfer_requests');
-    expect(checkInvariants(sqliteHandle(db))).toEqual([
+    await unguarded(db);
+    await db.run('DROP TABLE transfer_requests');
+    expect(await checkInvariants(db)).toEqual([
       { name: 'the Karova schema', outcome: 'broken', detail: 'tables missing: transfer_requests' },
     ]);
   });

@@ -1,6 +1,5 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { sqliteHandle } from '../../backend/db/sqlite.ts';
 import { checkInvariants, holds } from '../../bench/invariants.ts';
 import { ada, signIn, testBackend } from './fixtures.ts';
 import { type Body, boundary, everyField, multipartBody, registeredPostRoutes, send, writes } from './routes.ts';
@@ -160,7 +159,7 @@ describe('malformed bodies against every POST route', () => {
   describe.each(routes)('%s', (route) => {
     it('refuses unreadable bodies with a JSON 4xx and writes nothing', async () => {
       const { app, db, fields } = await signedIn();
-      const before = writes(db);
+      const before = await writes(db);
       for (const [what, body] of unreadable) {
         const reply = await send(app, route, body(fields));
         expect({ what, status: reply.statusCode }).toEqual({
@@ -169,18 +168,18 @@ describe('malformed bodies against every POST route', () => {
         });
         expect(answerOf(route, reply), what).not.toThrow();
       }
-      expect(writes(db)).toEqual(before);
+      expect(await writes(db)).toEqual(before);
     });
 
     it('acts on nothing when no field is text', async () => {
       const { app, db, fields } = await signedIn();
-      const before = writes(db);
+      const before = await writes(db);
       for (const [what, body] of fieldless) {
         const reply = await send(app, route, body(fields));
         expect({ what, status: reply.statusCode }).toEqual({ what, status: expect.toSatisfy((s: number) => s < 500) });
         expect(answerOf(route, reply), what).not.toThrow();
       }
-      expect(writes(db)).toEqual(before);
+      expect(await writes(db)).toEqual(before);
     });
 
     it('never fails, credits or breaks the ledger on hostile values', async () => {
@@ -201,7 +200,7 @@ describe('malformed bodies against every POST route', () => {
         }
       }
       expect(await stores.wallet.balance(accountId)).toBeLessThanOrEqual(balance);
-      expect(holds(checkInvariants(sqliteHandle(db)))).toBe(true);
+      expect(holds(await checkInvariants(db))).toBe(true);
       // Still serving: the customer reads the balance as before.
       const after = await send(app, '/karova-user-balance/', {
         type: form,

@@ -3,7 +3,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../backend/app.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import type { Db } from '../../backend/db/db.ts';
-import { sqliteHandle } from '../../backend/db/sqlite.ts';
+import { tableNames } from '../../bench/invariants.ts';
 import { testDatabase, testSettings } from './fixtures.ts';
 
 /**
@@ -40,37 +40,21 @@ export async function registeredPostRoutes(): Promise<string[]> {
   }
 }
 
-/** Row counts of every table and the connection's total of changed rows: equal snapshots mean nothing was written. */
 /**
- * Rows per table and the changes made so far. Every order request is kept as a row, even a refused
- * one: such a row moved no money and is no write that acts, so it is left out (one insert, one change).
+ * Every row of every table: equal snapshots mean nothing was written. Every order request is kept as
+ * a row, even a refused one: such a row moved no money and is no write that acts, so it is left out.
  */
-export function writes(db: Db) {
-  const tables = sqliteHandle(db)
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  const refusedOrders = tables.includes('orders')
-    ? (sqliteHandle(db)
-        .prepare(
-          `SELECT COUNT(*) FROM orders WHERE status IN ('refused', 'incomplete')
-             AND debit_entry_id IS NULL AND refund_entry_id IS NULL`,
-        )
-        .pluck()
-        .get() as number)
-    : 0;
-  return {
-    rows: Object.fromEntries(
-      tables.map((t) => [
-        t,
-        (sqliteHandle(db)
-          .prepare(`SELECT COUNT(*) FROM "${t.replaceAll('"', '""')}"`)
-          .pluck()
-          .get() as number) - (t === 'orders' ? refusedOrders : 0),
-      ]),
-    ),
-    changes: (sqliteHandle(db).prepare('SELECT total_changes()').pluck().get() as number) - refusedOrders,
-  };
+export async function writes(db: Db): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const table of await tableNames(db)) {
+    const acting =
+      table === 'orders'
+        ? ` WHERE NOT (status IN ('refused', 'incomplete') AND debit_entry_id IS NULL AND refund_entry_id IS NULL)`
+        : '';
+    const rows = await db.all(`SELECT * FROM "${table.replaceAll('"', '""')}"${acting}`);
+    out[table] = rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return out;
 }
 
 /**

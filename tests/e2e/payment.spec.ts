@@ -308,6 +308,23 @@ test('after a good reply a reload says the order is paid and leads to the histor
   expect(next).not.toBe(reference);
 });
 
+test('a bank-deposit order answered good says on reload that it is placed, not paid', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await device.seed(order);
+  backend.on(PATH, { ...receipt, pay_method: 'Bank Deposit/Transfer' });
+  await page.goto('/payment.html');
+  await deposit(page).click();
+  await expect(page.getByText('Thank you. Your order has been received.')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('This order has already been placed.')).toBeVisible();
+  await expect(page.getByText('This order has already been paid.')).toHaveCount(0);
+  await expect(deposit(page)).toBeHidden();
+  await expect(wallet(page)).toBeHidden();
+});
+
 // Pressing again after an unknown outcome asks the backend about the same order; after a refusal it is a new one.
 for (const [what, first, same] of [
   ['no flag', { json: { error: 'Something went wrong' } }, true],

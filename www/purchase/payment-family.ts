@@ -98,4 +98,7 @@ export const paymentTexts = {
   balance: 'You do not have sufficient money in your wallet.',
   unknown: 'We could not confirm the outcome of your order. Please check your wallet history before you try again.',
   mailSent: 'Mail sent to admin',
+  placed: 'This order has already been placed.',
+  placedNote:
+    'Pay for it by bank deposit, quoting its order number; it is delivered, and shows in your wallet history, once the deposit is confirmed.',
 } as const;

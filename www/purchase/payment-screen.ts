@@ -2,6 +2,7 @@ import { flag, mailAdmin, memberText, post, withReason } from '../platform/backe
 import { alert } from '../platform/dialogs.ts';
 import { references } from '../platform/references.ts';
 import { settings } from '../platform/settings.ts';
+import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
 import { connectionAlert } from '../ui/connection.ts';
 import {
@@ -38,6 +39,11 @@ export function paymentScreen(name: PaymentScreenName): void {
     if (references.isPaid('orderref')) {
       choice.hidden = true;
       find('[data-paid]').hidden = false;
+      // A bank-deposit order is placed, not paid: it is delivered once the deposit is seen.
+      if (store.text('paidpay') === 'online') {
+        find('[data-paid-text]').textContent = paymentTexts.placed;
+        find('[data-paid-note]').textContent = paymentTexts.placedNote;
+      }
     }
 
     const showReceipt = (reply: unknown) => {
@@ -71,6 +77,7 @@ export function paymentScreen(name: PaymentScreenName): void {
         if (refusesOrder(result)) references.draw('orderref');
         if (result === 'good') {
           references.markPaid('orderref');
+          store.set('paidpay', pay);
           showReceipt(outcome.reply);
           extras.show(outcome.reply, pay);
           return sendMail();

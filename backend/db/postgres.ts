@@ -1,0 +1,116 @@
+import pg from 'pg';
+import { type Db, type Queryable, type SqlValue, UniqueViolation } from './db.ts';
+
+// int8 (counts, ids, kobo) and numeric (sums) come back as numbers, and only when exact.
+const exactNumber = (text: string) => {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`Number out of range: ${text}`);
+  return value;
+};
+pg.types.setTypeParser(pg.types.builtins.INT8, exactNumber);
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, exactNumber);
+
+/** `?` placeholders as PostgreSQL's `$1, $2 …`; quoted text and names are left alone. */
+export function numberedPlaceholders(sql: string): string {
+  let out = '';
+  let n = 0;
+  let quote: string | null = null;
+  for (const char of sql) {
+    if (quote) {
+      if (char === quote) quote = null;
+    } else if (char === "'" || char === '"') {
+      quote = char;
+    } else if (char === '?') {
+      out += `$${++n}`;
+      continue;
+    }
+    out += char;
+  }
+  return out;
+}
+
+const translatedSql = new Map<string, string>();
+const translate = (sql: string) => {
+  let text = translatedSql.get(sql);
+  if (text === undefined) {
+    text = numberedPlaceholders(sql);
+    translatedSql.set(sql, text);
+  }
+  return text;
+};
+
+function translated(error: unknown): unknown {
+  return (error as { code?: string }).code === '23505' ? new UniqueViolation(error) : error;
+}
+
+/** Serialization failures and deadlocks: the database undid the transaction and asks for it again. */
+const retryable = (error: unknown) => ['40001', '40P01'].includes((error as { code?: string }).code ?? '');
+const maxAttempts = 5;
+
+type Client = pg.Pool | pg.PoolClient;
+
+function queryable(client: Client, transaction: Queryable['transaction']): Queryable {
+  const query = async (sql: string, params: readonly SqlValue[]) => {
+    try {
+      return await client.query({ text: translate(sql), values: params as SqlValue[] });
+    } catch (error) {
+      throw translated(error);
+    }
+  };
+  return {
+    one: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+      (await query(sql, params)).rows[0] as T | undefined,
+    all: async <T>(sql: string, params: readonly SqlValue[] = []) => (await query(sql, params)).rows as T[],
+    run: async (sql, params = []) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
+    transaction,
+  };
+}
+
+export interface PostgresOptions {
+  /** Connections this process keeps at most. */
+  max?: number;
+}
+
+/** A pool of connections; each transaction has one of its own, retried when PostgreSQL asks. */
+export function postgresDb(url: string, { max = 10 }: PostgresOptions = {}): Db {
+  const pool = new pg.Pool({ connectionString: url, max });
+  // An idle connection the server drops must not take the process down.
+  pool.on('error', () => {});
+  let closed: Promise<void> | undefined;
+
+  const transaction = async <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      const client = await pool.connect();
+      const tx: Queryable = queryable(client, (inner) => inner(tx));
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const result = await work(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        if (attempt < maxAttempts && retryable(error)) {
+          await new Promise((wake) => setTimeout(wake, Math.random() * 10 * attempt));
+          continue;
+        }
+        throw translated(error);
+      } finally {
+        client.release(broken);
+      }
+    }
+  };
+
+  return {
+    engine: 'postgres',
+    ...queryable(pool, transaction),
+    close() {
+      closed ??= pool.end();
+      return closed;
+    },
+  };
+}

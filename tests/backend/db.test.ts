@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { UniqueViolation } from '../../backend/db/db.ts';
+import { numberedPlaceholders } from '../../backend/db/postgres.ts';
+import { createStores } from '../../backend/db/stores.ts';
+import { ada, testDatabase } from './fixtures.ts';
+
+describe('the database adapter', () => {
+  it('debits exactly what the balance covers when many debits arrive at once', async () => {
+    const db = await testDatabase();
+    const { accounts, wallet } = createStores(db);
+    const { id } = await accounts.create(ada);
+    await wallet.credit(id, 1_000, 'Deposit');
+    const results = await Promise.all(Array.from({ length: 25 }, (_, i) => wallet.debit(id, 300, `Order ${i}`)));
+    expect(results.filter((r) => r.ok)).toHaveLength(3);
+    expect(await wallet.balance(id)).toBe(100);
+    const entries = await wallet.entries(id);
+    expect(entries.map((e) => e.balanceAfterKobo).sort((a, b) => a - b)).toEqual([100, 400, 700, 1_000]);
+  });
+
+  it('writes nothing of a transaction that throws, and joins a nested one to it', async () => {
+    const db = await testDatabase();
+    const add = 'INSERT INTO rates (service, role, rate) VALUES (?, ?, ?)';
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run(add, ['air', 'User', '0.9']);
+        await tx.transaction((inner) => inner.run(add, ['air', 'Reseller', '0.8']));
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await db.all('SELECT * FROM rates')).toEqual([]);
+    await db.transaction((tx) => tx.run(add, ['air', 'User', '0.9']));
+    expect(await db.all('SELECT rate FROM rates')).toEqual([{ rate: '0.9' }]);
+  });
+
+  it('reports a duplicate key as UniqueViolation, inside a transaction or not', async () => {
+    const db = await testDatabase();
+    const add = 'INSERT INTO plan_lists (list) VALUES (?)';
+    await db.run(add, ['mtn']);
+    await expect(db.run(add, ['mtn'])).rejects.toBeInstanceOf(UniqueViolation);
+    await expect(db.transaction((tx) => tx.run(add, ['mtn']))).rejects.toBeInstanceOf(UniqueViolation);
+  });
+
+  it.each([
+    ['SELECT ? , ?', 'SELECT $1 , $2'],
+    ['SELECT \'?\' AS "a?", ?', 'SELECT \'?\' AS "a?", $1'],
+    ["UPDATE t SET x = 'it''s ?' WHERE id = ?", "UPDATE t SET x = 'it''s ?' WHERE id = $1"],
+  ])('numbers the placeholders of %s outside quotes', (sql, expected) => {
+    expect(numberedPlaceholders(sql)).toBe(expected);
+  });
+});
