@@ -28,7 +28,7 @@ import {
   startBackend,
   writeResults,
 } from './harness.ts';
-import { type Check, checkDatabaseFile, holds, printChecks } from './invariants.ts';
+import { type Check, checkDatabase, holds, printChecks } from './invariants.ts';
 
 const ORDER = '/karova-services-page-template/';
 
@@ -170,7 +170,7 @@ async function main() {
           const killedAt = performance.now();
           console.log(`  killed the backend (SIGKILL) after ${afterMs} ms, ${sent} requests sent`);
           // The file as the kill left it, before anything runs on it again.
-          atCrash = checkDatabaseFile(dbPath).map((c) => ({ ...c, name: `as the kill left it: ${c.name}` }));
+          atCrash = (await checkDatabase(dbPath)).map((c) => ({ ...c, name: `as the kill left it: ${c.name}` }));
           await sleep(1500);
           backends.push(await startBackend(dbPath, port, env));
           killed = { afterMs, restartMs: Math.round(performance.now() - killedAt) };
@@ -260,7 +260,7 @@ async function main() {
         detail: `${processingBefore} in progress before, ${processingAfter} after`,
       },
     ];
-    const checks = [...mine, ...atCrash, ...checkDatabaseFile(dbPath)];
+    const checks = [...mine, ...atCrash, ...(await checkDatabase(dbPath))];
     const presses = all.map((b) => b.presses);
     const summary = {
       customers: count,
