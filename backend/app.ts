@@ -17,6 +17,7 @@ import { fundingRoutes } from './funding/funding.ts';
 import { transferRoutes } from './funding/transfers.ts';
 import { gatewaySandboxRoutes, type PaymentVerifier, paystackVerifier, sandboxVerifier } from './gateway/gateway.ts';
 import { appFiles } from './http/app-files.ts';
+import { securityHeaders } from './http/headers.ts';
 import { multipartBodies } from './http/multipart-body.ts';
 import type { BackendSettings } from './http/settings.ts';
 import { historyRoutes } from './ledger/history.ts';
@@ -91,6 +92,7 @@ export async function buildApp({
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: replyTexts.notFound }));
 
+  await securityHeaders(app);
   await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody);
   await multipartBodies(app, { bodyLimit, fieldSize: 2 * maxRelayedMessageBytes });
@@ -116,7 +118,7 @@ export async function buildApp({
   await app.register(verifyRoutes(fulfilment));
   await app.register(discountRoutes);
   await app.register(pushTokenRoutes);
-  await app.register(fundingRoutes);
+  await app.register(fundingRoutes, { maxKobo: settings.fundingMaxKobo });
   await app.register(transferRoutes);
   await app.register(historyRoutes);
   await app.register(planRoutes);

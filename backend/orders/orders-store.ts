@@ -3,6 +3,7 @@ import type { Kobo } from '../ledger/money.ts';
 import type { Claim, MoneyRequestsStore } from '../ledger/money-requests.ts';
 import { postEntry } from '../ledger/wallet.ts';
 import type { NewOrder, Order, OrderStatus } from './order.ts';
+import { clipped } from './order-request.ts';
 
 const orderColumns = `o.id, o.account_id AS "accountId", a.email, o.service, o.pay, o.role, o.operator, o.phone, o.plan,
   o.card_no AS "cardNo", o.meter_type AS "meterType", o.customer_name AS "customerName", o.face_kobo AS "faceKobo",
@@ -11,7 +12,8 @@ const orderColumns = `o.id, o.account_id AS "accountId", a.email, o.service, o.p
   o.created_at AS "createdAt", o.updated_at AS "updatedAt"`;
 
 export function ordersStore(db: Db, requests: MoneyRequestsStore) {
-  const insert = async (q: Queryable, order: NewOrder, status: OrderStatus, reason: string, claim?: Claim) => {
+  const insert = async (q: Queryable, sent: NewOrder, status: OrderStatus, reason: string, claim?: Claim) => {
+    const order = clipped(sent);
     if (claim) await requests.claim(q, claim);
     const row = await q.one<{ id: number }>(
       `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no, meter_type,

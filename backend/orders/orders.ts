@@ -37,10 +37,8 @@ export function orderRoutes(provider: Provider) {
         faceKobo: null,
         payableKobo: null,
       };
-      if (!account) {
-        await orders.record(order, 'refused', 'no session for the account named');
-        return { worst: 'worst' };
-      }
+      // Nobody signed in writes nothing.
+      if (!account) return { worst: 'worst' };
       const reference = readReference(request.body);
       if (!reference.ok) {
         await orders.record(order, 'incomplete', 'reference is not 24 URL-safe characters');

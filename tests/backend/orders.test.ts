@@ -52,8 +52,13 @@ describe('backend pricing', () => {
     ['0.97', 100_000, 97_000],
     ['0.98', 10_500, 10_290],
     ['0.97', 125_000, 121_250],
-    ['0.995', 1, 1], // half a kobo rounds up
+    ['0.995', 1, 1],
     ['0.994', 1, 1],
+    // Exactly half a kobo rounds up, never down nor to even.
+    ['0.5', 1, 1],
+    ['0.5', 3, 2],
+    ['0.97', 50, 49],
+    ['0.49', 50, 25],
     ['1', 123_456, 123_456],
   ])('rate %s on %i kobo costs %i kobo', (rate, face, payable) => {
     expect(payableFor(face, rateFraction(rate)!)).toBe(payable);
@@ -62,6 +67,8 @@ describe('backend pricing', () => {
   it('works an airtime payable back to the face amount it buys', () => {
     expect(faceFor(97_000, rateFraction('0.97')!)).toBe(100_000);
     expect(faceFor(10_290, rateFraction('0.98')!)).toBe(10_500);
+    // 2.5 kobo of airtime: the half rounds up.
+    expect(faceFor(1, rateFraction('0.4')!)).toBe(3);
   });
 
   it.each(['', '0', '0.0', '-0.5', '1e-2', '0x1', ' ', 'abc'])('does not read %j as a rate', (text) => {
@@ -216,12 +223,12 @@ describe('order endpoints', () => {
     ['no session', (c: Customer) => ({ myid: c.id, session: '' })],
     ['a session of another account', (c: Customer) => ({ myid: String(c.account.id + 1), session: c.session })],
     ['a session that is not one', (c: Customer) => ({ myid: c.id, session: 'forged' })],
-  ])('answers worst to an order with %s and records it', async (_, override) => {
+  ])('answers worst to an order with %s and writes nothing', async (_, override) => {
     const c = await customer('User');
     const reply = await postMultipart(c.app, paths.air, { ...blank, ...airtime, ...override(c) });
     expect(reply.json()).toEqual({ worst: 'worst' });
     expect(await c.balance()).toBe(500_000);
-    expect(await c.stores.orders.list()).toMatchObject([{ status: 'refused', accountId: null }]);
+    expect(await c.stores.orders.list()).toEqual([]);
   });
 
   it('answers balance to a wallet too low, keeps the wallet as it was and records the order', async () => {

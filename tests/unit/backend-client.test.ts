@@ -10,6 +10,7 @@ import {
   readReply,
   requestsSent,
 } from '../../www/platform/backend.ts';
+import { settings } from '../../www/platform/settings.ts';
 import { connectionAlert } from '../../www/ui/connection.ts';
 
 class MemoryStorage {
@@ -158,13 +159,30 @@ describe('get and the mail relay', () => {
     expect(fetchMock.mock.calls[0]![1]).toMatchObject({ method: 'GET' });
   });
 
-  it('mails one multipart field with keepalive and never the session', async () => {
-    window.localStorage.setItem('session', 'tok');
-    fetchMock.mockResolvedValue(new Response('{"good":"good"}'));
-    await mailAdmin('<p>x</p>');
-    expect(fetchMock.mock.calls[0]![0]).toBe('http://localhost:8080/karova/mail.php');
-    expect(fetchMock.mock.calls[0]![1]).toMatchObject({ method: 'POST', keepalive: true });
-    expect(await sentBody()).toEqual([['message', '<p>x</p>']]);
+  it.each([
+    [
+      'the backend itself',
+      'http://localhost:8080',
+      [
+        ['message', '<p>x</p>'],
+        ['session', 'tok'],
+      ],
+    ],
+    ['a relay of its own', 'https://mail.example.ng', [['message', '<p>x</p>']]],
+  ])('mails one multipart field with keepalive, signed only when the relay is %s', async (_, relay, fields) => {
+    const relaySetting = settings as { mailRelayUrl: string };
+    const shipped = relaySetting.mailRelayUrl;
+    relaySetting.mailRelayUrl = relay;
+    try {
+      window.localStorage.setItem('session', 'tok');
+      fetchMock.mockResolvedValue(new Response('{"good":"good"}'));
+      await mailAdmin('<p>x</p>');
+      expect(fetchMock.mock.calls[0]![0]).toBe(`${relay}/karova/mail.php`);
+      expect(fetchMock.mock.calls[0]![1]).toMatchObject({ method: 'POST', keepalive: true });
+      expect(await sentBody()).toEqual(fields);
+    } finally {
+      relaySetting.mailRelayUrl = shipped;
+    }
   });
 });
 

@@ -78,13 +78,15 @@ export function get(path: string, options: SendOptions = {}): Promise<Outcome> {
 }
 
 /**
- * Sends a block of screen content, as markup, to the administrator through the mail relay.
- * Sent with keepalive so that a change of screen does not cut it off.
+ * Sends a block of screen content, as markup, to the administrator through the mail relay, signed
+ * with the session when the relay is the service backend itself. Sent with keepalive so that a change of screen does not cut it off.
  */
 export function mailAdmin(markup: string): Promise<Outcome> {
+  const fields: Fields = [['message', markup]];
+  // The session is only ever shown to the backend that issued it.
   return exchange(`${settings.mailRelayUrl}/karova/mail.php`, {
     method: 'POST',
-    body: encode([['message', markup]], 'multipart'),
+    body: encode(settings.mailRelayUrl === settings.backendUrl ? withSession(fields) : fields, 'multipart'),
     keepalive: true,
   });
 }
