@@ -52,11 +52,15 @@ export default defineConfig({
       KAROVA_DB: E2E_DB,
       KAROVA_DIST: E2E_DIST,
       KAROVA_LOG: 'off',
-      // Every test signs in and asks resets from this one address, and workers run side by side: the
-      // per-address limits are raised out of their way. The per-e-mail ones stay as shipped, since
-      // each test account is fresh.
+      // Every test signs in, registers, changes passwords, asks resets and mails from this one address,
+      // and workers run side by side: the per-address limits are raised out of their way. The per-e-mail
+      // and per-account ones stay as shipped, since each test account is fresh.
       KAROVA_SIGNIN_LIMIT_ADDRESS: '2000/60',
       KAROVA_RESET_LIMIT_ADDRESS: '500/3600',
+      KAROVA_PASSWORD_LIMIT_ADDRESS: '500/900',
+      KAROVA_REGISTER_LIMIT_ADDRESS: '500/3600',
+      KAROVA_RELAY_LIMIT_ADDRESS: '500/3600',
+      KAROVA_RELAY_LIMIT_GUEST: '2000/3600',
     },
     stdout: 'ignore',
     stderr: 'pipe',

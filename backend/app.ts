@@ -17,6 +17,7 @@ import { fundingRoutes } from './funding/funding.ts';
 import { transferRoutes } from './funding/transfers.ts';
 import { gatewaySandboxRoutes, type PaymentVerifier, paystackVerifier, sandboxVerifier } from './gateway/gateway.ts';
 import { appFiles } from './http/app-files.ts';
+import { securityHeaders } from './http/headers.ts';
 import { multipartBodies } from './http/multipart-body.ts';
 import type { BackendSettings } from './http/settings.ts';
 import { historyRoutes } from './ledger/history.ts';
@@ -24,6 +25,7 @@ import { balanceRoutes } from './ledger/wallet.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail/mail.ts';
 import { orderRoutes } from './orders/orders.ts';
 import { type Provider, simulatedProvider } from './orders/provider.ts';
+import { verifyRoutes } from './orders/verify.ts';
 import { pushTokenRoutes } from './push/push.ts';
 
 export interface AppOptions {
@@ -91,6 +93,7 @@ export async function buildApp({
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: replyTexts.notFound }));
 
+  await securityHeaders(app);
   await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody);
   await multipartBodies(app, { bodyLimit, fieldSize: 2 * maxRelayedMessageBytes });
@@ -111,10 +114,12 @@ export async function buildApp({
   if (settings.gateway === 'sandbox') await app.register(gatewaySandboxRoutes(gatewaySecret));
   await app.register(registrationRoutes(payments, settings.resellerFeeKobo));
   await app.register(cardFundingRoutes(payments, gatewaySecret));
-  await app.register(orderRoutes(provider ?? simulatedProvider()));
+  const fulfilment = provider ?? simulatedProvider();
+  await app.register(orderRoutes(fulfilment));
+  await app.register(verifyRoutes(fulfilment));
   await app.register(discountRoutes);
   await app.register(pushTokenRoutes);
-  await app.register(fundingRoutes);
+  await app.register(fundingRoutes, { maxKobo: settings.fundingMaxKobo });
   await app.register(transferRoutes);
   await app.register(historyRoutes);
   await app.register(planRoutes);

@@ -29,7 +29,11 @@ import { type Check, checkDatabase, type Expectations, holds, printChecks } from
 // keeps the pool it would have in service.
 const servicePool = process.env.UV_THREADPOOL_SIZE;
 process.env.UV_THREADPOOL_SIZE ??= '8';
-export const backendEnv: Record<string, string> = servicePool ? { UV_THREADPOOL_SIZE: servicePool } : {};
+// The load is many customers at full speed for a while: their mails are not held to a day's pace.
+export const backendEnv: Record<string, string> = {
+  KAROVA_RELAY_LIMIT_ACCOUNT: 'off',
+  ...(servicePool ? { UV_THREADPOOL_SIZE: servicePool } : {}),
+};
 
 export const paths = {
   signIn: '/loginpage/',
@@ -257,7 +261,12 @@ export async function runLoad({ url, customers, durationMs, maxRequests, present
       } else if (action === 'mail') {
         // The receipt block the payment screen forwards to the administrator.
         const receipt = `<div><p><b>Thank you. Your order has been received.</b></p><p>ORDER NUMBER: ${c.id}-${requests}</p><p>PHONE: 0803${c.id.padStart(7, '0')}</p></div>`;
-        tally('mails', await send('mail', multipartBody([['message', receipt]]), flagOf));
+        // Signed, as the app signs its mails when the relay is the backend itself.
+        const body = multipartBody([
+          ['message', receipt],
+          ['session', session],
+        ]);
+        tally('mails', await send('mail', body, flagOf));
       } else {
         await send(
           'history',

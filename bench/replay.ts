@@ -3,7 +3,8 @@
  * with --kill the backend is killed (SIGKILL) part-way and started again on the same file, and customers
  * whose burst got no answer press again with the same reference. Afterwards, and after `orders settle`,
  * every reference must have made one order and one debit, and no order may be left in progress.
- * Usage: npm run bench:replay -- [--customers 300] [--orders 4] [--repeats 10] [--kill]
+ * With --processes 2 the copies of each order are shared out between two backend processes on the one file.
+ * Usage: npm run bench:replay -- [--customers 300] [--orders 4] [--repeats 10] [--processes 1] [--kill]
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -83,6 +84,7 @@ async function main() {
   const count = option(argv, 'customers', 300, 1000);
   const orders = option(argv, 'orders', 4, 50);
   const repeats = option(argv, 'repeats', 10, 50);
+  const processes = option(argv, 'processes', 1, 4);
   const kill = argv.includes('--kill');
   const host = machine();
   const watchdog = setTimeout(() => {
@@ -102,6 +104,13 @@ async function main() {
     const port = await freePort();
     backends.push(await startBackend(dbPath, port, env));
     const url = backends[0]!.url;
+    const others: string[] = [];
+    for (let k = 1; k < processes; k++) {
+      const other = await startBackend(dbPath, await freePort(), env);
+      backends.push(other);
+      others.push(other.url);
+    }
+    const urls = [url, ...others];
     console.log(`Signing ${count} customers in ...`);
     const sessions: string[] = [];
     for (let start = 0; start < count; start += 25)
@@ -141,7 +150,9 @@ async function main() {
           await restarting;
           burst.presses += 1;
           const answers: Answer[] = await Promise.all(
-            Array.from({ length: repeats }, () => post(agent, url, ORDER, multipartBody(fields), 20_000)),
+            Array.from({ length: repeats }, (_, k) =>
+              post(agent, urls[k % urls.length]!, ORDER, multipartBody(fields), 20_000),
+            ),
           );
           sent += repeats;
           for (const answer of answers) {
@@ -180,7 +191,7 @@ async function main() {
       : Promise.resolve();
 
     console.log(
-      `Storm: ${count} customers × ${orders} orders, each sent ${repeats} times at once${kill ? ', SIGKILL part-way' : ''}`,
+      `Storm: ${count} customers × ${orders} orders, each sent ${repeats} times at once to ${processes} process(es)${kill ? ', SIGKILL part-way' : ''}`,
     );
     const all = (await Promise.all(customers.map((_, i) => storm(i)))).flat();
     await crash;
@@ -266,6 +277,7 @@ async function main() {
       customers: count,
       ordersPerCustomer: orders,
       repeats,
+      processes,
       kill,
       requestsSent: sent,
       repliesReceived: latencies.length,
@@ -283,7 +295,7 @@ async function main() {
     };
     console.log(JSON.stringify(summary, null, 2));
     printChecks(checks);
-    const file = writeResults(kill ? 'replay-crash' : 'replay', {
+    const file = writeResults(`replay${processes > 1 ? `-${processes}-processes` : ''}${kill ? '-crash' : ''}`, {
       ranAt: new Date().toISOString(),
       machine: host,
       ...summary,

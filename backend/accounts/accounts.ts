@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Db, UniqueViolation } from '../db/db.ts';
 import { textField } from '../http/http.ts';
 import type { Account, AccountStatus, NewAccount } from './account.ts';
-import { limitReplies } from './attempt-limits.ts';
+import { limitReplies, tooMany } from './attempt-limits.ts';
 import { hashPassword, unmatchableHash, verifyPassword } from './passwords.ts';
 
 export { type Account, type AccountStatus, isRole, type NewAccount, type Role, roles } from './account.ts';
@@ -166,13 +166,13 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     const email = textField(request.body, 'user_email');
     const password = textField(request.body, 'password');
     const wait = app.attemptLimits.signIn.admit(request.ip, email);
-    if (wait) return reply.code(429).header('retry-after', String(wait)).send(limitReplies.signIn);
+    if (wait) return tooMany(reply, wait, limitReplies.signIn);
     if (!email.trim() || !password) return { error: signInReplies.missing };
     const result = await accounts.signIn(email, password);
     // A right password for an inactive account is no guess, so only no-match counts.
-    if (!result.ok && result.reason === 'no-match') app.attemptLimits.signIn.failed(email);
+    if (!result.ok && result.reason === 'no-match') app.attemptLimits.signIn.failed(request.ip, email);
     if (!result.ok) return { error: refusal(result) };
-    app.attemptLimits.signIn.succeeded(email);
+    app.attemptLimits.signIn.succeeded(request.ip, email);
     // The device replaces whatever session it held before.
     await accounts.endSession(textField(request.body, 'session'));
     const { account } = result;

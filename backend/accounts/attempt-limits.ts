@@ -9,28 +9,55 @@ export interface Limit {
 export interface AttemptLimitSettings {
   /** Every sign-in attempt from one client address. */
   signInPerAddress: Limit;
-  /** Failed sign-ins (wrong password or unknown account) for one e-mail address. */
+  /** Failed sign-ins for one e-mail address from one client address: tight, so guessing stops fast. */
+  signInFailuresPerEmailAddress: Limit;
+  /**
+   * Failed sign-ins for one e-mail address from anywhere: slower, so guesses spread over many
+   * addresses stay bounded while one guesser cannot keep the owner out.
+   */
   signInFailuresPerEmail: Limit;
   /** Reset requests from one client address. */
   resetPerAddress: Limit;
   /** Reset requests for one e-mail address: each one mails its owner. */
   resetPerEmail: Limit;
+  /** Every password change attempt from one client address. */
+  passwordPerAddress: Limit;
+  /** Wrong old passwords given for one account. */
+  passwordFailuresPerAccount: Limit;
+  /** Registration requests from one client address. */
+  registerPerAddress: Limit;
+  /** Relayed messages of one signed-in account. */
+  relayPerAccount: Limit;
+  /** Relayed messages without a session, from one client address. */
+  relayGuestsPerAddress: Limit;
+  /** Relayed messages without a session, from all addresses together: the outbox cannot grow without bound. */
+  relayGuests: Limit;
 }
 
 /**
  * Generous per address, since many phones share one carrier address (and the test suites sign in
- * from one); tight per e-mail, where password guessing aims.
+ * from one); tight per e-mail or account, where password guessing aims.
  */
 export const attemptLimitDefaults = {
   KAROVA_SIGNIN_LIMIT_ADDRESS: '100/60',
-  KAROVA_SIGNIN_LIMIT_EMAIL: '10/900',
+  KAROVA_SIGNIN_LIMIT_EMAIL_ADDRESS: '10/900',
+  KAROVA_SIGNIN_LIMIT_EMAIL: '50/3600',
   KAROVA_RESET_LIMIT_ADDRESS: '20/3600',
   KAROVA_RESET_LIMIT_EMAIL: '5/3600',
+  KAROVA_PASSWORD_LIMIT_ADDRESS: '30/900',
+  KAROVA_PASSWORD_LIMIT_ACCOUNT: '5/900',
+  KAROVA_REGISTER_LIMIT_ADDRESS: '20/3600',
+  KAROVA_RELAY_LIMIT_ACCOUNT: '120/3600',
+  KAROVA_RELAY_LIMIT_ADDRESS: '20/3600',
+  KAROVA_RELAY_LIMIT_GUEST: '200/3600',
 } as const;
 
 export const limitReplies = {
   signIn: { error: 'Too many sign-in attempts. Please wait a few minutes and try again.' },
   reset: { result: 'error', message: 'Too many password reset requests. Please wait a while and try again.' },
+  password: { message: 'Too many password change attempts. Please wait a few minutes and try again.' },
+  register: { error: 'Too many registrations from this network. Please wait a while and try again.' },
+  relay: { bad: 'bad', message: 'Too many messages. Please wait a while and try again.' },
 } as const;
 
 /** "COUNT/SECONDS" (attempts per window), or "off". */
@@ -48,9 +75,16 @@ export function readAttemptLimits(env: Record<string, string | undefined>): Atte
     parseLimit(name, env[name]?.trim() || attemptLimitDefaults[name]);
   return {
     signInPerAddress: read('KAROVA_SIGNIN_LIMIT_ADDRESS'),
+    signInFailuresPerEmailAddress: read('KAROVA_SIGNIN_LIMIT_EMAIL_ADDRESS'),
     signInFailuresPerEmail: read('KAROVA_SIGNIN_LIMIT_EMAIL'),
     resetPerAddress: read('KAROVA_RESET_LIMIT_ADDRESS'),
     resetPerEmail: read('KAROVA_RESET_LIMIT_EMAIL'),
+    passwordPerAddress: read('KAROVA_PASSWORD_LIMIT_ADDRESS'),
+    passwordFailuresPerAccount: read('KAROVA_PASSWORD_LIMIT_ACCOUNT'),
+    registerPerAddress: read('KAROVA_REGISTER_LIMIT_ADDRESS'),
+    relayPerAccount: read('KAROVA_RELAY_LIMIT_ACCOUNT'),
+    relayGuestsPerAddress: read('KAROVA_RELAY_LIMIT_ADDRESS'),
+    relayGuests: read('KAROVA_RELAY_LIMIT_GUEST'),
   };
 }
 
@@ -104,12 +138,23 @@ export function slidingWindow(limit: Limit, now: () => number) {
 }
 
 const emailKey = (email: string) => email.trim().toLowerCase();
+const seconds = (ms: number) => Math.ceil(ms / 1000);
+/** One key for an e-mail from an address; a NUL cannot occur in either. */
+const pairKey = (address: string, email: string) => `${address}\0${emailKey(email)}`;
 
 export function attemptLimits(settings: AttemptLimitSettings, now: () => number = Date.now) {
-  const signInAddress = slidingWindow(settings.signInPerAddress, now);
-  const signInEmail = slidingWindow(settings.signInFailuresPerEmail, now);
-  const resetAddress = slidingWindow(settings.resetPerAddress, now);
-  const resetEmail = slidingWindow(settings.resetPerEmail, now);
+  const limiter = (limit: Limit) => slidingWindow(limit, now);
+  const signInAddress = limiter(settings.signInPerAddress);
+  const signInPair = limiter(settings.signInFailuresPerEmailAddress);
+  const signInEmail = limiter(settings.signInFailuresPerEmail);
+  const resetAddress = limiter(settings.resetPerAddress);
+  const resetEmail = limiter(settings.resetPerEmail);
+  const passwordAddress = limiter(settings.passwordPerAddress);
+  const passwordAccount = limiter(settings.passwordFailuresPerAccount);
+  const registerAddress = limiter(settings.registerPerAddress);
+  const relayAccount = limiter(settings.relayPerAccount);
+  const relayAddress = limiter(settings.relayGuestsPerAddress);
+  const relayGuests = limiter(settings.relayGuests);
 
   return {
     signIn: {
@@ -118,15 +163,21 @@ export function attemptLimits(settings: AttemptLimitSettings, now: () => number 
        * Every attempt counts against the address; only failures count against the e-mail.
        */
       admit(address: string, email: string): number {
-        const wait = Math.max(signInAddress.wait(address), signInEmail.wait(emailKey(email)));
-        if (wait) return Math.ceil(wait / 1000);
+        const wait = Math.max(
+          signInAddress.wait(address),
+          signInPair.wait(pairKey(address, email)),
+          signInEmail.wait(emailKey(email)),
+        );
+        if (wait) return seconds(wait);
         signInAddress.hit(address);
         return 0;
       },
-      failed(email: string): void {
+      failed(address: string, email: string): void {
+        signInPair.hit(pairKey(address, email));
         signInEmail.hit(emailKey(email));
       },
-      succeeded(email: string): void {
+      succeeded(address: string, email: string): void {
+        signInPair.clear(pairKey(address, email));
         signInEmail.clear(emailKey(email));
       },
     },
@@ -135,9 +186,45 @@ export function attemptLimits(settings: AttemptLimitSettings, now: () => number 
       admit(address: string, email: string): number {
         const key = emailKey(email);
         const wait = Math.max(resetAddress.wait(address), key ? resetEmail.wait(key) : 0);
-        if (wait) return Math.ceil(wait / 1000);
+        if (wait) return seconds(wait);
         resetAddress.hit(address);
         if (key) resetEmail.hit(key);
+        return 0;
+      },
+    },
+    passwordChange: {
+      /** Like sign-in: every attempt counts against the address, wrong old passwords against the account. */
+      admit(address: string, accountId: number): number {
+        const wait = Math.max(passwordAddress.wait(address), passwordAccount.wait(String(accountId)));
+        if (wait) return seconds(wait);
+        passwordAddress.hit(address);
+        return 0;
+      },
+      failed(accountId: number): void {
+        passwordAccount.hit(String(accountId));
+      },
+    },
+    register: {
+      admit(address: string): number {
+        const wait = registerAddress.wait(address);
+        if (wait) return seconds(wait);
+        registerAddress.hit(address);
+        return 0;
+      },
+    },
+    relay: {
+      /** A signed-in account is held to its own limit; a guest to its address's and to all guests' together. */
+      admit(address: string, accountId: number | undefined): number {
+        if (accountId !== undefined) {
+          const wait = relayAccount.wait(String(accountId));
+          if (wait) return seconds(wait);
+          relayAccount.hit(String(accountId));
+          return 0;
+        }
+        const wait = Math.max(relayAddress.wait(address), relayGuests.wait(''));
+        if (wait) return seconds(wait);
+        relayAddress.hit(address);
+        relayGuests.hit('');
         return 0;
       },
     },
@@ -146,6 +233,11 @@ export function attemptLimits(settings: AttemptLimitSettings, now: () => number 
 
 export type AttemptLimits = ReturnType<typeof attemptLimits>;
 
+/** Answers a limited request with 429, its wait and the route's own reply. */
+export function tooMany(reply: FastifyReply, wait: number, body: object): FastifyReply {
+  return reply.code(429).header('retry-after', String(wait)).send(body);
+}
+
 /**
  * For the reset route: answers the limit in the reset reply form and returns true when the
  * request must wait; the route then returns without doing anything.
@@ -153,7 +245,7 @@ export type AttemptLimits = ReturnType<typeof attemptLimits>;
 export function resetLimited(request: FastifyRequest, reply: FastifyReply, email: string): boolean {
   const wait = request.server.attemptLimits.reset.admit(request.ip, email);
   if (!wait) return false;
-  void reply.code(429).header('retry-after', String(wait)).send(limitReplies.reset);
+  void tooMany(reply, wait, limitReplies.reset);
   return true;
 }
 

@@ -5,7 +5,7 @@ import { checkField, checkForm } from '../../www/rules/form-rules.ts';
 import type { Db } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import type { AccountsStore } from './accounts.ts';
-import { resetLimited } from './attempt-limits.ts';
+import { limitReplies, resetLimited, tooMany } from './attempt-limits.ts';
 
 export const RESET_CODE_MINUTES = 30;
 /** A second reset mail for the same account waits this long, so the form cannot flood a mailbox. */
@@ -157,16 +157,20 @@ export const credentialRoutes =
   async (app: FastifyInstance): Promise<void> => {
     const { accounts, passwordResets, outbox } = app.stores;
 
-    app.post('/android/password.php', async (request) => {
+    app.post('/android/password.php', async (request, reply) => {
       const account = await sessionAccount(request, textField(request.body, 'user_id'));
       if (!account) return { message: passwordReplies.signIn };
+      const wait = app.attemptLimits.passwordChange.admit(request.ip, account.id);
+      if (wait) return tooMany(reply, wait, limitReplies.password);
       const values = Object.fromEntries(
         ['oldpassword', 'newpassword', 'newpassword1'].map((name) => [name, textField(request.body, name)]),
       );
       const [problem] = checkForm(passwordRules, values).values();
       if (problem !== undefined) return { message: problem };
-      if (!(await accounts.checkPassword(account.id, values.oldpassword!)))
+      if (!(await accounts.checkPassword(account.id, values.oldpassword!))) {
+        app.attemptLimits.passwordChange.failed(account.id);
         return { message: passwordReplies.wrongOld };
+      }
       await accounts.setPassword(account.id, values.newpassword!);
       // Whoever else held a session with the old password is signed out; this device stays in.
       await accounts.endSessionsOf(account.id, textField(request.body, 'session'));

@@ -4,6 +4,10 @@ import { checkForm } from '../../www/rules/form-rules.ts';
 import { isPaymentReference, type PaymentVerifier } from '../gateway/gateway.ts';
 import { textField } from '../http/http.ts';
 import { type Account, AccountConflictError, type AccountStatus } from './accounts.ts';
+import { limitReplies, tooMany } from './attempt-limits.ts';
+
+/** Longest texts an account keeps; the user name is also the name the app greets with. */
+export const accountTextLimits = { username: 30, email: 254, phone: 20 } as const;
 
 export const registrationReplies = {
   accountType: 'Please select account type',
@@ -15,7 +19,20 @@ export const registrationReplies = {
   referenceUsed: 'This card payment has already been used for a registration. Please contact support.',
   gatewayUnavailable:
     'We could not confirm your card payment right now, so the account was not created. Please contact support.',
+  tooLong: {
+    username: `The username can have at most ${accountTextLimits.username} characters.`,
+    email: `The email address can have at most ${accountTextLimits.email} characters.`,
+    phone: `The phone number can have at most ${accountTextLimits.phone} characters.`,
+  },
 } as const;
+
+/** The first account text over its limit, as its refusal. */
+function tooLongField(fields: Record<string, string>): string | undefined {
+  const over = (Object.keys(accountTextLimits) as (keyof typeof accountTextLimits)[]).find(
+    (name) => (fields[name] ?? '').length > accountTextLimits[name],
+  );
+  return over && registrationReplies.tooLong[over];
+}
 
 /** `/registerpage/`: users at once; resellers awaiting their fee (offline) or after a verified card payment (online). */
 export function registrationRoutes(verifier: PaymentVerifier, feeKobo: number) {
@@ -43,7 +60,9 @@ export function registrationRoutes(verifier: PaymentVerifier, feeKobo: number) {
       }
     };
 
-    app.post('/registerpage/', async (request) => {
+    app.post('/registerpage/', async (request, reply) => {
+      const wait = app.attemptLimits.register.admit(request.ip);
+      if (wait) return tooMany(reply, wait, limitReplies.register);
       const fields = Object.fromEntries(
         ['username', 'email', 'phone', 'password', 'account', 'pay', 'reference', 'checkbox'].map((name) => [
           name,
@@ -58,6 +77,8 @@ export function registrationRoutes(verifier: PaymentVerifier, feeKobo: number) {
       }).values();
       if (problem !== undefined) return { error: problem };
       if (role !== 'User' && role !== 'Reseller') return { error: registrationReplies.accountType };
+      const tooLong = tooLongField(fields);
+      if (tooLong) return { error: tooLong };
 
       if (role === 'User') {
         const made = await create(fields, 'active');

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { type Account, AccountConflictError, isRole, roles } from '../accounts/accounts.ts';
 import { consumeResetCode } from '../accounts/credentials.ts';
+import { accountTextLimits } from '../accounts/registration.ts';
 import { isPlanListName, type PlanListName, planListNames, planReply, readPlanFile } from '../catalogue/plans.ts';
 import type { Db } from '../db/db.ts';
 import { createStores, type Stores } from '../db/stores.ts';
@@ -9,6 +10,7 @@ import { type Provider, simulatedProvider } from '../orders/provider.ts';
 import { outboxPushSender, type PushSender } from '../push/push.ts';
 import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './command-line.ts';
 import { depositCommand, ordersSettle } from './orders-backoffice.ts';
+import { printable, visible, visibleBlock } from './visible.ts';
 import { walletRequests } from './wallet-backoffice.ts';
 
 const minPasswordLength = 8;
@@ -36,6 +38,8 @@ export const usage = `Karova back office (KAROVA_DB names the database)
   plans list --list L [--json]          L: ${planListNames.join(', ')}
   plans import --list L --file PLANS.json   replace a plan list: a JSON array of {"name", "amount", "price"}
   help`;
+
+const maxNameLength = 100;
 
 async function accountJson(account: Account, stores: Stores) {
   const { id, email, name, username, phone, role, status } = account;
@@ -71,16 +75,14 @@ async function accountCreate(stores: Stores, args: string[], io: BackofficeIo): 
   // An opening credit of 0 is the same as none.
   const creditKobo = values.credit === undefined ? 0 : amountKobo(values.credit, 'credit', { zero: true });
 
+  const texts = { name: required(values, 'name'), username: required(values, 'username'), phone: values.phone ?? '' };
+  for (const [name, max] of Object.entries({ ...accountTextLimits, name: maxNameLength }))
+    if ((name === 'email' ? email : texts[name as keyof typeof texts]).length > max)
+      throw new UsageError(`--${name} can have at most ${max} characters`);
+
   let account: Account;
   try {
-    account = await stores.accounts.create({
-      email,
-      role,
-      password,
-      name: required(values, 'name'),
-      username: required(values, 'username'),
-      phone: values.phone ?? '',
-    });
+    account = await stores.accounts.create({ email, role, password, ...texts });
   } catch (error) {
     if (!(error instanceof AccountConflictError)) throw error;
     io.err(error.message);
@@ -159,7 +161,8 @@ async function outboxList(stores: Stores, args: string[], io: BackofficeIo): Pro
   } else if (!messages.length) {
     io.out('The outbox is empty.');
   } else {
-    for (const m of messages) io.out(`#${m.id}  ${m.createdAt}  to ${m.recipient}  ${m.subject}\n${m.body}\n`);
+    for (const m of messages)
+      io.out(`#${m.id}  ${m.createdAt}  to ${visible(m.recipient)}  ${visible(m.subject)}\n${visibleBlock(m.body)}\n`);
   }
   return exitCodes.done;
 }
@@ -225,6 +228,7 @@ async function ordersList(stores: Stores, args: string[], io: BackofficeIo): Pro
           o.reason,
         ]
           .filter(Boolean)
+          .map(visible)
           .join('  '),
       );
     }
@@ -292,12 +296,17 @@ async function plansImport(stores: Stores, args: string[], io: BackofficeIo): Pr
 export async function runBackoffice(
   db: Db,
   argv: readonly string[],
-  io: BackofficeIo,
+  terminal: BackofficeIo,
   sender?: PushSender,
   provider: Provider = simulatedProvider(),
 ): Promise<number> {
   const [area, action, ...rest] = argv;
   const stores = createStores(db);
+  // Whatever a command prints may hold client text.
+  const io: BackofficeIo = {
+    out: (text) => terminal.out(printable(text)),
+    err: (text) => terminal.err(printable(text)),
+  };
   try {
     if (area === 'help' || area === '--help' || area === '-h') {
       io.out(usage);

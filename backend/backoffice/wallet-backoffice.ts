@@ -3,6 +3,7 @@ import { type FundingDecision, type FundingRequest, fundingReference } from '../
 import { bankLabel, type TransferDecision, type TransferRequest, transferReference } from '../funding/transfers.ts';
 import { formatNaira } from '../ledger/money.ts';
 import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './command-line.ts';
+import { visible } from './visible.ts';
 
 function requestId(values: Record<string, unknown>): number {
   const text = required(values, 'id');
@@ -41,11 +42,11 @@ const transferJson = (t: TransferRequest) => ({
 });
 
 const fundingLine = (f: FundingRequest) =>
-  `${fundingReference(f.id)}  id ${f.id}  ${f.createdAt}  ${f.email}  ${formatNaira(f.amountKobo)}  ${f.status}`;
+  `${fundingReference(f.id)}  id ${f.id}  ${f.createdAt}  ${visible(f.email)}  ${formatNaira(f.amountKobo)}  ${f.status}`;
 
 const transferLine = (t: TransferRequest) =>
-  `${transferReference(t.id)}  id ${t.id}  ${t.createdAt}  ${t.email}  ${formatNaira(t.amountKobo)}  ` +
-  `to ${t.acctName}, ${bankLabel(t.bankName)} ${t.acctNo} (${t.acctType})  ${t.status}`;
+  `${transferReference(t.id)}  id ${t.id}  ${t.createdAt}  ${visible(t.email)}  ${formatNaira(t.amountKobo)}  ` +
+  `to ${visible(t.acctName)}, ${visible(bankLabel(t.bankName))} ${visible(t.acctNo)} (${visible(t.acctType)})  ${t.status}`;
 
 function listed<T>(rows: T[], json: (row: T) => object, line: (row: T) => string, asJson: boolean, none: string) {
   if (asJson) return JSON.stringify(rows.map(json), null, 2);

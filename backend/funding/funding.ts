@@ -123,7 +123,11 @@ export function fundingStore(db: Db, requests: MoneyRequestsStore) {
 
 export type FundingStore = ReturnType<typeof fundingStore>;
 
-export async function fundingRoutes(app: FastifyInstance): Promise<void> {
+export const fundingReplies = {
+  tooMuch: (maxKobo: Kobo) => `The most you can fund your wallet with at once is ${formatNaira(maxKobo)}.`,
+} as const;
+
+export async function fundingRoutes(app: FastifyInstance, options: { maxKobo: Kobo }): Promise<void> {
   const { funding, moneyRequests } = app.stores;
   // The reference and amount again on their own, for the bank-details screen to show.
   const accepted = (id: number, kobo: Kobo): Reply => ({
@@ -139,6 +143,7 @@ export async function fundingRoutes(app: FastifyInstance): Promise<void> {
     // Deposits are the only way to fund here; a card payment would come with its own proof.
     if (!account || kobo === null || kobo === 0 || textField(request.body, 'pay') !== 'offline' || !reference.ok)
       return { bad: 'bad' };
+    if (kobo > options.maxKobo) return { bad: 'bad', message: fundingReplies.tooMuch(options.maxKobo) };
     if (!reference.reference) return accepted(await funding.request(account.id, kobo, 'offline'), kobo);
     const claim: Claim = {
       key: { accountId: account.id, kind: 'fund', reference: reference.reference },

@@ -40,6 +40,8 @@ export interface BackendSettings {
   settleIntervalS: number;
   /** …once they are this old (seconds), so an order still being delivered is left to its request. */
   settleAfterS: number;
+  /** Largest wallet funding request. */
+  fundingMaxKobo: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -57,6 +59,7 @@ export const backendSettingDefaults = {
   KAROVA_DATABASE_POOL: '10',
   KAROVA_SETTLE_INTERVAL_S: '60',
   KAROVA_SETTLE_AFTER_S: '30',
+  KAROVA_FUNDING_MAX_NAIRA: '1000000',
 } as const;
 
 function setting(env: Env, name: keyof typeof backendSettingDefaults): string {
@@ -136,6 +139,7 @@ export function readBackendSettings(
     attemptLimits: readAttemptLimits(env),
     settleIntervalS: wholeNumber('KAROVA_SETTLE_INTERVAL_S', setting(env, 'KAROVA_SETTLE_INTERVAL_S'), 1, 86_400),
     settleAfterS: wholeNumber('KAROVA_SETTLE_AFTER_S', setting(env, 'KAROVA_SETTLE_AFTER_S'), 0, 86_400),
+    fundingMaxKobo: 100 * wholeNumber('KAROVA_FUNDING_MAX_NAIRA', setting(env, 'KAROVA_FUNDING_MAX_NAIRA'), 1, 1e12),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { limitReplies, tooMany } from '../accounts/attempt-limits.ts';
 import type { Db } from '../db/db.ts';
 import { textField } from '../http/http.ts';
 
@@ -40,9 +41,13 @@ export function relayRoutes(adminEmail: string) {
     const { outbox } = app.stores;
 
     // The recipient is fixed, so the relay can only ever write to the administrator.
-    app.post('/karova/mail.php', async (request) => {
+    // The app signs its mails when the relay is this backend; anyone else is a guest, held to tighter limits.
+    app.post('/karova/mail.php', async (request, reply) => {
       const message = textField(request.body, 'message');
       if (!message.trim() || Buffer.byteLength(message) > maxRelayedMessageBytes) return { bad: 'bad' };
+      const account = await app.stores.accounts.accountOfSession(textField(request.body, 'session'));
+      const wait = app.attemptLimits.relay.admit(request.ip, account?.id);
+      if (wait) return tooMany(reply, wait, limitReplies.relay);
       await outbox.add({ recipient: adminEmail, subject: relaySubject, body: message });
       return { good: 'good' };
     });

@@ -1,6 +1,7 @@
 import { type PlansStore, planListOf } from '../catalogue/plans.ts';
 import { type Kobo, parseNairaText } from '../ledger/money.ts';
 import type { OrderRequest } from './order.ts';
+import { orderTextLimits, tooLongText } from './order-request.ts';
 import { meterTypes, type OrderFieldName, type OrderService } from './services.ts';
 
 const requestField: Record<OrderFieldName, keyof OrderRequest> = {
@@ -19,6 +20,8 @@ const withoutSeparators = (text: string) => text.replace(/[\s-]/g, '');
 
 /** Why the order cannot be placed as sent (answered `bad`), or null when it can. */
 export function orderProblem(spec: OrderService, order: OrderRequest): string | null {
+  const tooLong = tooLongText(order);
+  if (tooLong) return `${tooLong} longer than ${orderTextLimits[tooLong]} characters`;
   for (const name of spec.required) if (!order[requestField[name]].trim()) return `${name} missing`;
   if (order.pay !== 'online' && order.pay !== 'offline') return 'pay is neither online nor offline';
   if (!spec.operators.includes(order.operator)) return `unknown operator ${order.operator}`;

@@ -3,12 +3,39 @@ import { textField } from '../http/http.ts';
 import type { OrderRequest } from './order.ts';
 import type { OrderService } from './services.ts';
 
-const storedTextLimit = 200;
-// Every request is kept as a row; NUL is no text a field can mean, and PostgreSQL cannot store it.
-const clip = (text: string) => text.replaceAll('\0', '').slice(0, storedTextLimit);
+/** Longest texts an order keeps; a longer one is refused, and its row keeps the first part. */
+export const orderTextLimits: Record<keyof OrderRequest, number> = {
+  service: 10,
+  namedId: 20,
+  pay: 10,
+  operator: 40,
+  phone: 20,
+  plan: 120,
+  cardNo: 30,
+  meterType: 20,
+  customerName: 100,
+  amount: 20,
+};
+
+/** The first text of the order over its limit, or undefined. */
+export function tooLongText(order: OrderRequest): keyof OrderRequest | undefined {
+  return (Object.keys(orderTextLimits) as (keyof OrderRequest)[]).find(
+    (name) => order[name].length > orderTextLimits[name],
+  );
+}
+
+/** The order with each text cut to its limit, as a row keeps it. */
+export function clipped<T extends OrderRequest>(order: T): T {
+  const texts = (Object.keys(orderTextLimits) as (keyof OrderRequest)[]).map((name) => [
+    name,
+    order[name].slice(0, orderTextLimits[name]),
+  ]);
+  return { ...order, ...Object.fromEntries(texts) };
+}
 
 export function readOrderRequest(body: unknown, service: Service): OrderRequest {
-  const field = (name: string) => clip(textField(body, name));
+  // NUL is no text a field can mean, and PostgreSQL cannot store it.
+  const field = (name: string) => textField(body, name).replaceAll('\0', '');
   return {
     service,
     namedId: field('myid'),

@@ -3,6 +3,7 @@ import type { Kobo } from '../ledger/money.ts';
 import type { Claim, MoneyRequestsStore } from '../ledger/money-requests.ts';
 import { postEntry } from '../ledger/wallet.ts';
 import type { NewOrder, Order, OrderStatus } from './order.ts';
+import { clipped } from './order-request.ts';
 
 /** An order row's columns, as a statement on `orders` alone returns them (no e-mail). */
 const rowColumns = `id, account_id AS "accountId", service, pay, role, operator, phone, plan,
@@ -25,7 +26,8 @@ interface Delivery {
 }
 
 export function ordersStore(db: Db, requests: MoneyRequestsStore) {
-  const insertRow = async (q: Queryable, order: NewOrder, status: OrderStatus, reason: string, claim?: Claim) => {
+  const insertRow = async (q: Queryable, sent: NewOrder, status: OrderStatus, reason: string, claim?: Claim) => {
+    const order = clipped(sent);
     if (claim) await requests.claim(q, claim);
     const row = await q.one<Omit<Order, 'email'>>(
       `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no, meter_type,

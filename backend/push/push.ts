@@ -5,16 +5,29 @@ import type { MailOutbox } from '../mail/mail.ts';
 
 /** Longest device token kept; the push service's tokens are a few hundred characters. */
 export const maxTokenLength = 4096;
+/** Devices kept per account; registering another drops the one unseen longest. */
+export const maxTokensPerAccount = 10;
 
 export function pushTokensStore(db: Db) {
   return {
-    /** Records the device's token for the account (null: a guest's device), replacing an older record of it. */
-    async record(token: string, accountId: number | null): Promise<void> {
-      await db.run(
-        `INSERT INTO push_tokens (token, account_id, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id, updated_at = excluded.updated_at`,
-        [token, accountId, new Date().toISOString()],
-      );
+    /** Records the device's token for the account, replacing an older record of it; keeps the account's newest few. */
+    async record(token: string, accountId: number): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run(
+          `INSERT INTO push_tokens (token, account_id, updated_at) VALUES (?, ?, ?)
+           ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id, updated_at = excluded.updated_at`,
+          [token, accountId, new Date().toISOString()],
+        );
+        await tx.run(
+          `DELETE FROM push_tokens WHERE account_id = ? AND token <> ? AND token NOT IN (
+             SELECT token FROM push_tokens WHERE account_id = ? AND token <> ? ORDER BY updated_at DESC LIMIT ?)`,
+          [accountId, token, accountId, token, maxTokensPerAccount - 1],
+        );
+      });
+    },
+    /** Forgets a device, as when it registers signed out: it is no one's to notify. */
+    async forget(token: string): Promise<void> {
+      await db.run('DELETE FROM push_tokens WHERE token = ?', [token]);
     },
     /** Newest first. */
     async tokensOf(accountId: number): Promise<string[]> {
@@ -75,12 +88,17 @@ export function outboxPushSender(outbox: MailOutbox): PushSender {
 export async function pushTokenRoutes(app: FastifyInstance): Promise<void> {
   const { pushTokens } = app.stores;
 
-  // A guest's device, or one naming an id its session does not belong to, is recorded without an account.
+  // A guest's device, or one naming an id its session does not belong to, is no one's: it is
+  // forgotten rather than recorded, so requests without a session store nothing.
   app.post('/android-token-page/', async (request) => {
     const token = textField(request.body, 'token').trim();
     if (!token || token.length > maxTokenLength) return { success: false };
     const account = await sessionAccount(request, textField(request.body, 'myid'));
-    await pushTokens.record(token, account?.id ?? null);
+    if (!account) {
+      await pushTokens.forget(token);
+      return { success: false };
+    }
+    await pushTokens.record(token, account.id);
     return { success: true };
   });
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { signInReplies } from '../../backend/accounts/accounts.ts';
 import { attemptLimits, limitReplies, parseLimit, resetLimited } from '../../backend/accounts/attempt-limits.ts';
-import { resetReplies } from '../../backend/accounts/credentials.ts';
+import { passwordReplies, resetReplies } from '../../backend/accounts/credentials.ts';
 import { buildApp } from '../../backend/app.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { textField } from '../../backend/http/http.ts';
@@ -36,20 +36,32 @@ afterEach(async () => {
 });
 
 describe('sign-in limits', () => {
-  it('stops an e-mail after ten failures, whatever the password, until the window has passed', async () => {
-    const { signIn, advance } = await clockedBackend();
-    for (let i = 0; i < 10; i++)
-      expect((await signIn(ada.email, `guess ${i}`)).json()).toEqual({ error: signInReplies.noMatch });
-    const limited = await signIn(` ${ada.email.toUpperCase()}`, ada.password, '10.1.1.1');
-    expect(limited.statusCode).toBe(429);
-    expect(limited.json()).toEqual(limitReplies.signIn);
-    expect(Number(limited.headers['retry-after'])).toBe(900);
-    // Another customer from the same address is not held up.
-    expect((await signIn('eve@example.com', 'x')).json()).toEqual({ error: signInReplies.noMatch });
-    advance(899);
-    expect((await signIn(ada.email, ada.password)).json()).toEqual(limitReplies.signIn);
-    advance(2);
-    expect((await signIn(ada.email, ada.password)).json()).toMatchObject({ error: '1' });
+  it('stops an e-mail from one address after its failures, and lets its owner in from another', async () => {
+    // A small limit: each attempt costs a full password hash, and the shipped ten are checked below.
+    const { signIn, advance } = await clockedBackend({ KAROVA_SIGNIN_LIMIT_EMAIL_ADDRESS: '3/900' });
+    for (let i = 0; i < 3; i++)
+      expect((await signIn(ada.email, `guess ${i}`, '10.6.6.6')).json()).toEqual({ error: signInReplies.noMatch });
+    const limited = await signIn(` ${ada.email.toUpperCase()}`, ada.password, '10.6.6.6');
+    expect([limited.statusCode, limited.headers['retry-after'], limited.json()]).toEqual([
+      429,
+      '900',
+      limitReplies.signIn,
+    ]);
+    // The owner, elsewhere, is not kept out; nor is another customer at the guesser's address.
+    expect((await signIn(ada.email, ada.password, '10.1.1.1')).json()).toMatchObject({ error: '1' });
+    expect((await signIn('eve@example.com', 'x', '10.6.6.6')).json()).toEqual({ error: signInReplies.noMatch });
+    expect((await signIn(ada.email, ada.password, '10.6.6.6')).statusCode).toBe(429);
+    advance(901);
+    expect((await signIn(ada.email, ada.password, '10.6.6.6')).json()).toMatchObject({ error: '1' });
+  });
+
+  it('holds guesses at one e-mail from many addresses to the slower limit', async () => {
+    const { signIn, advance } = await clockedBackend({ KAROVA_SIGNIN_LIMIT_EMAIL: '4/3600' });
+    for (let i = 0; i < 4; i++) await signIn(ada.email, 'wrong', `10.9.0.${i}`);
+    const limited = await signIn(ada.email, ada.password, '10.9.0.99');
+    expect([limited.statusCode, limited.headers['retry-after']]).toEqual([429, '3600']);
+    advance(3601);
+    expect((await signIn(ada.email, ada.password, '10.9.0.99')).json()).toMatchObject({ error: '1' });
   });
 
   it('counts neither successes nor failures before a success against the e-mail', async () => {
@@ -73,10 +85,123 @@ describe('sign-in limits', () => {
   });
 
   it('lets a setting turn a limit off', async () => {
-    const { signIn } = await clockedBackend({ KAROVA_SIGNIN_LIMIT_EMAIL: 'off' });
-    for (let i = 0; i < 11; i++) await signIn(ada.email, 'wrong');
+    // Empty passwords are answered before any hashing, so many attempts stay cheap.
+    const { signIn } = await clockedBackend({ KAROVA_SIGNIN_LIMIT_ADDRESS: 'off' });
+    for (let i = 0; i < 101; i++) await signIn(ada.email, '');
     expect((await signIn(ada.email, ada.password)).json()).toMatchObject({ error: '1' });
   });
+});
+
+describe('limits on password changes, registrations and the mail relay', () => {
+  type Ctx = Awaited<ReturnType<typeof clockedBackend>> & { session: string; id: string };
+  const post = (ctx: Ctx, url: string, fields: Record<string, string>, address: string) =>
+    ctx.app.inject({
+      method: 'POST',
+      url,
+      remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+  const change = (ctx: Ctx, old: string, address = '10.3.0.1') =>
+    post(
+      ctx,
+      '/android/password.php',
+      {
+        ...{ oldpassword: old, newpassword: 'new-pass-88', newpassword1: 'new-pass-88' },
+        ...{ user_id: ctx.id, session: ctx.session },
+      },
+      address,
+    );
+  const register = (ctx: Ctx, n: number, address = '10.3.0.1') =>
+    post(
+      ctx,
+      '/registerpage/',
+      {
+        ...{ username: `kemi${n}`, email: `kemi${n}@example.com`, phone: '08031112222' },
+        ...{ password: 'kemi-pass-77', account: 'User', checkbox: 'on', register: 'Submit' },
+      },
+      address,
+    );
+  const mail = (ctx: Ctx, address = '10.3.0.1', session = '') =>
+    post(ctx, '/karova/mail.php', { message: '<p>receipt</p>', ...(session ? { session } : {}) }, address);
+
+  it.each<{
+    what: string;
+    env: Record<string, string>;
+    spend: (ctx: Ctx, i: number) => ReturnType<typeof post>;
+    limited: (ctx: Ctx) => ReturnType<typeof post>;
+    still: ((ctx: Ctx) => ReturnType<typeof post>) | null;
+    replies: object[];
+    wait: string;
+  }>([
+    {
+      what: 'wrong old passwords for one account, from any address',
+      env: { KAROVA_PASSWORD_LIMIT_ACCOUNT: '2/900' },
+      spend: (ctx: Ctx) => change(ctx, 'not my password'),
+      limited: (ctx: Ctx) => change(ctx, ada.password, '10.3.0.2'),
+      still: null,
+      replies: [{ message: passwordReplies.wrongOld }, limitReplies.password],
+      wait: '900',
+    },
+    {
+      what: 'password changes from one address',
+      env: { KAROVA_PASSWORD_LIMIT_ADDRESS: '2/900' },
+      spend: (ctx: Ctx) => change(ctx, 'not my password'),
+      limited: (ctx: Ctx) => change(ctx, ada.password),
+      still: (ctx: Ctx) => change(ctx, ada.password, '10.3.0.2'),
+      replies: [{ message: passwordReplies.wrongOld }, limitReplies.password, { message: passwordReplies.changed }],
+      wait: '900',
+    },
+    {
+      what: 'registrations from one address',
+      env: { KAROVA_REGISTER_LIMIT_ADDRESS: '2/3600' },
+      spend: (ctx: Ctx, i: number) => register(ctx, i),
+      limited: (ctx: Ctx) => register(ctx, 7),
+      still: (ctx: Ctx) => register(ctx, 8, '10.3.0.2'),
+      replies: [{ error: '1' }, limitReplies.register, { error: '1' }],
+      wait: '3600',
+    },
+    {
+      what: 'guest mails from one address',
+      env: { KAROVA_RELAY_LIMIT_ADDRESS: '2/3600' },
+      spend: (ctx: Ctx) => mail(ctx),
+      limited: (ctx: Ctx) => mail(ctx),
+      still: (ctx: Ctx) => mail(ctx, '10.3.0.1', ctx.session),
+      replies: [{ good: 'good' }, limitReplies.relay, { good: 'good' }],
+      wait: '3600',
+    },
+    {
+      what: 'guest mails from all addresses together',
+      env: { KAROVA_RELAY_LIMIT_GUEST: '2/3600' },
+      spend: (ctx: Ctx, i: number) => mail(ctx, `10.4.0.${i}`),
+      limited: (ctx: Ctx) => mail(ctx, '10.4.0.9'),
+      still: (ctx: Ctx) => mail(ctx, '10.4.0.9', ctx.session),
+      replies: [{ good: 'good' }, limitReplies.relay, { good: 'good' }],
+      wait: '3600',
+    },
+    {
+      what: 'mails of one signed-in account',
+      env: { KAROVA_RELAY_LIMIT_ACCOUNT: '2/3600' },
+      spend: (ctx: Ctx, i: number) => mail(ctx, `10.5.0.${i}`, ctx.session),
+      limited: (ctx: Ctx) => mail(ctx, '10.5.0.9', ctx.session),
+      still: (ctx: Ctx) => mail(ctx, '10.5.0.9'),
+      replies: [{ good: 'good' }, limitReplies.relay, { good: 'good' }],
+      wait: '3600',
+    },
+  ])(
+    "limits $what, answering 429 in the route's own reply form",
+    async ({ env, spend, limited, still, replies, wait }) => {
+      const backend = await clockedBackend(env);
+      const { session, myid } = (await backend.signIn(ada.email, ada.password)).json();
+      const ctx: Ctx = { ...backend, session, id: myid };
+      for (let i = 0; i < 2; i++) expect((await spend(ctx, i)).json()).toEqual(replies[0]);
+      const refused = await limited(ctx);
+      expect([refused.statusCode, refused.headers['retry-after'], refused.json()]).toEqual([429, wait, replies[1]]);
+      if (still) expect((await still(ctx)).json()).toEqual(replies[2]);
+      ctx.advance(Number(wait) + 1);
+      expect((await limited(ctx)).statusCode).toBe(200);
+    },
+  );
 });
 
 describe('reset limits', () => {
@@ -144,10 +269,9 @@ describe('the limiter', () => {
     let at = 0;
     const limits = attemptLimits(
       {
+        ...testSettings().attemptLimits,
         signInPerAddress: { max: 2, windowMs: 1000 },
         signInFailuresPerEmail: { max: 1, windowMs: 1000 },
-        resetPerAddress: { max: 1, windowMs: 1000 },
-        resetPerEmail: { max: 1, windowMs: 1000 },
       },
       () => at,
     );
@@ -157,7 +281,7 @@ describe('the limiter', () => {
       limits.signIn.admit('a', 'x@y.z'),
     ]).toEqual([0, 0, 1]);
     at = 500;
-    limits.signIn.failed('x@y.z');
+    limits.signIn.failed('c', 'x@y.z');
     expect(limits.signIn.admit('b', 'X@Y.Z ')).toBe(1);
     at = 1501;
     expect(limits.signIn.admit('a', 'x@y.z')).toBe(0);
@@ -176,12 +300,19 @@ describe('the limiter', () => {
     expect(() => parseLimit('KAROVA_SIGNIN_LIMIT_EMAIL', text)).toThrow(/KAROVA_SIGNIN_LIMIT_EMAIL must be/);
   });
 
-  it('defaults to 100 a minute per address and 10 failures in 15 minutes per e-mail', () => {
+  it('defaults to the shipped limits', () => {
     expect(testSettings().attemptLimits).toEqual({
       signInPerAddress: { max: 100, windowMs: 60_000 },
-      signInFailuresPerEmail: { max: 10, windowMs: 900_000 },
+      signInFailuresPerEmailAddress: { max: 10, windowMs: 900_000 },
+      signInFailuresPerEmail: { max: 50, windowMs: 3_600_000 },
       resetPerAddress: { max: 20, windowMs: 3_600_000 },
       resetPerEmail: { max: 5, windowMs: 3_600_000 },
+      passwordPerAddress: { max: 30, windowMs: 900_000 },
+      passwordFailuresPerAccount: { max: 5, windowMs: 900_000 },
+      registerPerAddress: { max: 20, windowMs: 3_600_000 },
+      relayPerAccount: { max: 120, windowMs: 3_600_000 },
+      relayGuestsPerAddress: { max: 20, windowMs: 3_600_000 },
+      relayGuests: { max: 200, windowMs: 3_600_000 },
     });
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultRates } from '../../backend/catalogue/rates.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { guestBalanceText } from '../../backend/ledger/wallet.ts';
-import { ada, postForm, signIn, testBackend } from './fixtures.ts';
+import { ada, postForm, signIn, testBackend, testSettings } from './fixtures.ts';
 
 const rateMembers = [
   'cabres_discount',
@@ -84,11 +84,14 @@ describe('POST /karova-user-balance/', () => {
     expect(reply).toMatchObject({ datares_discount: '0.9', datauser_discount: '0.96' });
   });
 
-  it('stops honouring a session once it expires', async () => {
+  it.each([
+    ['the shipped setting', () => ({ sessionDays: testSettings().sessionDays })],
+    ['the store without a setting', () => ({})],
+  ])('stops honouring a session 90 days after sign-in, by %s', async (_, lifetime) => {
     const { db, stores } = await testBackend();
     const account = await stores.accounts.create(ada);
     const start = Date.parse('2025-01-01T00:00:00Z');
-    const at = (days: number) => createStores(db, { sessionDays: 90, now: () => new Date(start + days * 86_400_000) });
+    const at = (days: number) => createStores(db, { ...lifetime(), now: () => new Date(start + days * 86_400_000) });
     const token = await at(0).accounts.createSession(account.id);
     expect((await at(89.9).accounts.accountOfSession(token))?.id).toBe(account.id);
     expect(await at(90).accounts.accountOfSession(token)).toBeUndefined();

@@ -113,7 +113,10 @@ describe('POST /android/reset.php', () => {
       await postForm(app, '/android/reset.php', { email: ada.email });
       await postForm(app, '/android/reset.php', { email: ada.email });
       expect(await stores.outbox.list()).toHaveLength(1);
-      clock = new Date(clock.getTime() + 61_000);
+      clock = new Date(clock.getTime() + 59_000);
+      await postForm(app, '/android/reset.php', { email: ada.email });
+      expect(await stores.outbox.list()).toHaveLength(1);
+      clock = new Date(clock.getTime() + 2_000);
       await postForm(app, '/android/reset.php', { email: ada.email });
       const [newer, older] = (await stores.outbox.list()).map((m) => linkSecret(m.body));
       expect(await stores.passwordResets.use(1, older!)).toBe(false);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Role } from '../../backend/accounts/accounts.ts';
 import { replyTexts } from '../../backend/app.ts';
 import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
+import { planGoneText } from '../../backend/orders/orders.ts';
 import { faceFor, payableFor, rateFraction } from '../../backend/orders/pricing.ts';
 import type { Fulfilment, FulfilmentRequest, Provider } from '../../backend/orders/provider.ts';
 import { ada, postMultipart, signIn, testBackend } from './fixtures.ts';
@@ -51,8 +52,13 @@ describe('backend pricing', () => {
     ['0.97', 100_000, 97_000],
     ['0.98', 10_500, 10_290],
     ['0.97', 125_000, 121_250],
-    ['0.995', 1, 1], // half a kobo rounds up
+    ['0.995', 1, 1],
     ['0.994', 1, 1],
+    // Exactly half a kobo rounds up, never down nor to even.
+    ['0.5', 1, 1],
+    ['0.5', 3, 2],
+    ['0.97', 50, 49],
+    ['0.49', 50, 25],
     ['1', 123_456, 123_456],
   ])('rate %s on %i kobo costs %i kobo', (rate, face, payable) => {
     expect(payableFor(face, rateFraction(rate)!)).toBe(payable);
@@ -61,6 +67,8 @@ describe('backend pricing', () => {
   it('works an airtime payable back to the face amount it buys', () => {
     expect(faceFor(97_000, rateFraction('0.97')!)).toBe(100_000);
     expect(faceFor(10_290, rateFraction('0.98')!)).toBe(10_500);
+    // 2.5 kobo of airtime: the half rounds up.
+    expect(faceFor(1, rateFraction('0.4')!)).toBe(3);
   });
 
   it.each(['', '0', '0.0', '-0.5', '1e-2', '0x1', ' ', 'abc'])('does not read %j as a rate', (text) => {
@@ -85,6 +93,8 @@ describe('order endpoints', () => {
       pay_amount: '₦990.00',
       sub_amount: '₦990.00',
       pay_method1: 'Wallet',
+      status: 'delivered',
+      voucher: '',
     });
     expect(await c.balance()).toBe(401_000);
     const [debit] = await c.stores.wallet.entries(c.account.id);
@@ -111,6 +121,7 @@ describe('order endpoints', () => {
       expect(reply.total_order).toBe(`₦${kobo / 100}.00`);
       expect(reply.pay_reason).toBe('MTN Airtime PIN ₦500.00 for 08031234567');
       expect(reply.offline_info).toMatch(/^Paid from your wallet\. Your MTN recharge PIN: \d{4} \d{4} \d{4} \d{4}$/);
+      expect(reply.offline_info).toBe(`Paid from your wallet. Your MTN recharge PIN: ${reply.voucher}`);
       expect(await c.balance()).toBe(500_000 - kobo);
     },
   );
@@ -157,7 +168,12 @@ describe('order endpoints', () => {
   it('records a bank-deposit order as awaiting the deposit and takes nothing from the wallet', async () => {
     const c = await customer('User');
     const reply = await c.order(paths.air, { ...airtime, pay: 'online' });
-    expect(reply).toMatchObject({ good: 'good', pay_method: 'Bank Deposit/Transfer', total_order: '₦990.00' });
+    expect(reply).toMatchObject({
+      good: 'good',
+      pay_method: 'Bank Deposit/Transfer',
+      total_order: '₦990.00',
+      status: 'awaiting_deposit',
+    });
     expect(reply.offline_info).toBe(
       `Please pay ₦990.00 by bank deposit or transfer into our account below, quoting order number ${reply.order_id}. We deliver your order once the deposit is confirmed.`,
     );
@@ -196,16 +212,23 @@ describe('order endpoints', () => {
     expect(await c.stores.orders.list()).toMatchObject([{ status: 'incomplete', accountId: c.account.id }]);
   });
 
+  it('answers a plan that is no longer listed with the reason, so the customer can choose again', async () => {
+    const c = await customer('User');
+    const reply = await c.order(paths.data, { ...airtime, datavalue: 'MTN 1TB Forever', price: '1', amount: '1' });
+    expect(reply).toEqual({ bad: 'bad', reason: planGoneText });
+    expect(await c.balance()).toBe(500_000);
+  });
+
   it.each([
     ['no session', (c: Customer) => ({ myid: c.id, session: '' })],
     ['a session of another account', (c: Customer) => ({ myid: String(c.account.id + 1), session: c.session })],
     ['a session that is not one', (c: Customer) => ({ myid: c.id, session: 'forged' })],
-  ])('answers worst to an order with %s and records it', async (_, override) => {
+  ])('answers worst to an order with %s and writes nothing', async (_, override) => {
     const c = await customer('User');
     const reply = await postMultipart(c.app, paths.air, { ...blank, ...airtime, ...override(c) });
     expect(reply.json()).toEqual({ worst: 'worst' });
     expect(await c.balance()).toBe(500_000);
-    expect(await c.stores.orders.list()).toMatchObject([{ status: 'refused', accountId: null }]);
+    expect(await c.stores.orders.list()).toEqual([]);
   });
 
   it('answers balance to a wallet too low, keeps the wallet as it was and records the order', async () => {

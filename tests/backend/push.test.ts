@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
-import { maxTokenLength, type PushMessage, pushServiceMessage } from '../../backend/push/push.ts';
+import { maxTokenLength, maxTokensPerAccount, type PushMessage, pushServiceMessage } from '../../backend/push/push.ts';
 import { ada, postForm, signIn, testBackend } from './fixtures.ts';
 
 async function withAda() {
@@ -14,10 +14,10 @@ const register = (ctx: Awaited<ReturnType<typeof withAda>>, fields: Record<strin
   postForm(ctx.app, '/android-token-page/', fields).then((r) => r.json());
 
 describe('/android-token-page/', () => {
-  it('records a guest device without an account, then with the account once its user signs in', async () => {
+  it('stores nothing for a guest device, then records it once its user signs in', async () => {
     const ctx = await withAda();
-    expect(await register(ctx, { myid: '', token: 'tok-1' })).toEqual({ success: true });
-    expect(await ctx.stores.pushTokens.ownerOf('tok-1')).toBeNull();
+    expect(await register(ctx, { myid: '', token: 'tok-1' })).toEqual({ success: false });
+    expect(await ctx.stores.pushTokens.ownerOf('tok-1')).toBeUndefined();
     expect(await register(ctx, { myid: ctx.id, token: 'tok-1', session: ctx.session })).toEqual({ success: true });
     expect(await ctx.stores.pushTokens.ownerOf('tok-1')).toBe(ctx.accountId);
     expect(await ctx.stores.pushTokens.tokensOf(ctx.accountId)).toEqual(['tok-1']);
@@ -26,12 +26,22 @@ describe('/android-token-page/', () => {
   it.each([
     ['an id without a session', (c: { id: string }) => ({ myid: c.id })],
     ['another id than the session', (c: { id: string; session: string }) => ({ myid: '999', session: c.session })],
-  ])('keeps a device registered with %s as a guest', async (_what, fields) => {
+    ['no id at all', () => ({ myid: '' })],
+  ])('forgets a device registered with %s, and stores no row for it', async (_what, fields) => {
     const ctx = await withAda();
     await register(ctx, { myid: ctx.id, token: 'tok-1', session: ctx.session });
-    expect(await register(ctx, { ...fields(ctx), token: 'tok-1' })).toEqual({ success: true });
-    expect(await ctx.stores.pushTokens.ownerOf('tok-1')).toBeNull();
-    expect(await ctx.stores.pushTokens.tokensOf(ctx.accountId)).toEqual([]);
+    expect(await register(ctx, { ...fields(ctx), token: 'tok-1' })).toEqual({ success: false });
+    expect(await register(ctx, { ...fields(ctx), token: 'tok-2' })).toEqual({ success: false });
+    expect(await ctx.db.one('SELECT COUNT(*) AS "n" FROM push_tokens')).toEqual({ n: 0 });
+  });
+
+  it(`keeps at most ${maxTokensPerAccount} devices of an account, always the one registering`, async () => {
+    const ctx = await withAda();
+    const tokens = Array.from({ length: maxTokensPerAccount + 3 }, (_, i) => `phone-${i}`);
+    for (const token of [...tokens, 'phone-0']) await register(ctx, { myid: ctx.id, token, session: ctx.session });
+    const kept = await ctx.stores.pushTokens.tokensOf(ctx.accountId);
+    expect(kept).toHaveLength(maxTokensPerAccount);
+    expect(kept).toContain('phone-0');
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
-import { ada, postForm, postMultipart, signIn, testBackend } from './fixtures.ts';
+import { ada, postForm, postMultipart, signIn, testBackend, testSettings } from './fixtures.ts';
 
 /** Ada (₦1,000.00, signed in) and Emeka (₦9,999.00), another customer with a session of his own. */
 async function customers() {
@@ -85,6 +85,31 @@ describe('POST /fund-wallet-page-template/', () => {
     const named = fields.myid === 'OTHER' ? { ...fields, myid: String(c.other.id) } : fields;
     expect((await fund(c, named)).json()).toEqual({ bad: 'bad' });
     expect(await c.stores.funding.list({ all: true })).toEqual([]);
+  });
+});
+
+describe('the funding ceiling', () => {
+  it.each<[string, Record<string, string>, string, boolean]>([
+    ['the shipped ceiling itself', {}, '1000000', true],
+    ['a kobo over the shipped ceiling', {}, '1000000.01', false],
+    ['trillions', {}, '9999999999999', false],
+    ['a ceiling from the setting', { KAROVA_FUNDING_MAX_NAIRA: '5000' }, '5000', true],
+    ['a kobo over the setting', { KAROVA_FUNDING_MAX_NAIRA: '5000' }, '5000.01', false],
+  ])('%s', async (_, env, amount, accepted) => {
+    const backend = await testBackend(env);
+    const account = await backend.stores.accounts.create(ada);
+    const { session } = await signIn(backend.app, ada.email, ada.password);
+    const fields = { amount, pay: 'offline', myid: String(account.id), session: session! };
+    const reply = (await postForm(backend.app, '/fund-wallet-page-template/', fields)).json();
+    const ceiling = env.KAROVA_FUNDING_MAX_NAIRA === '5000' ? '₦5,000.00' : '₦1,000,000.00';
+    if (accepted) expect(reply.good).toContain(ceiling);
+    else
+      expect(reply).toEqual({ bad: 'bad', message: `The most you can fund your wallet with at once is ${ceiling}.` });
+    expect(await backend.stores.funding.list()).toHaveLength(accepted ? 1 : 0);
+  });
+
+  it.each(['0', '-1', 'lots', '1.5'])('refuses a ceiling setting of %j', (text) => {
+    expect(() => testSettings({ KAROVA_FUNDING_MAX_NAIRA: text })).toThrow(/KAROVA_FUNDING_MAX_NAIRA/);
   });
 });
 

@@ -85,7 +85,8 @@ test('an accepted request mails the notice at once, shows the green text after t
   // The mail leaves before the fade ends and carries the notice, its values escaped.
   const mail = await backend.waitFor(MAIL);
   expect(mail.encoding).toBe('multipart');
-  expect(mail.fields.map(([name]) => name)).toEqual(['message']);
+  // The relay is the backend itself here, so the mail is signed like every other request.
+  expect(mail.fields.map(([name]) => name)).toEqual(['message', 'session']);
   const message = fieldsOf(mail).message!;
   expect(message).toContain('THIS CUSTOMER WANTS TO FUND HIS WALLET');
   expect(message).toContain('USERNAME: <b data-notice="name">Ada &lt;b&gt;O&lt;/b&gt;</b>');

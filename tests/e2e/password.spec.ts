@@ -101,13 +101,38 @@ test.describe('the 30-second limit', () => {
     const request = await requests.next();
     await page.clock.runFor(5_000);
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    await expect(changeButton(page)).toBeDisabled();
     await answer(request, { message: 'Your password has been changed.' });
     await fadingIn(page);
     await page.clock.runFor(1_000);
     await expect(page.getByRole('status')).toHaveText('Your password has been changed.');
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden();
+    await expect(changeButton(page)).toBeEnabled();
     await page.clock.runFor(25_000);
     await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveText('Your password has been changed.');
+  });
+
+  test('sending again fades the earlier notice out in 400 ms, while the new request is out', async ({ page }) => {
+    await page.clock.install({ time: start });
+    const requests = await holdRequests(page, '/android/password.php');
+    await page.goto('/password.html');
+    await page.clock.pauseAt(sendAt);
+    await fillChange(page, 'old-pass-1', 'new-pass-12');
+    await changeButton(page).click();
+    await answer(await requests.next(), { message: 'The old password is not correct.' });
+    await fadingIn(page);
+    await page.clock.runFor(1_000);
+    await expect(page.getByRole('status')).toHaveText('The old password is not correct.');
+    await changeButton(page).click();
+    const again = await requests.next();
+    await page.clock.runFor(399);
+    await expect(page.getByRole('status')).toHaveText('The old password is not correct.');
+    await page.clock.runFor(1);
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await answer(again, { message: 'Your password has been changed.' });
+    await fadingIn(page);
+    await page.clock.runFor(1_000);
     await expect(page.getByRole('status')).toHaveText('Your password has been changed.');
   });
 
@@ -130,6 +155,7 @@ test.describe('the 30-second limit', () => {
     await page.clock.runFor(1_000);
     await expect(page.getByRole('alert')).toHaveText(CONNECTION);
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden();
+    await expect(changeButton(page)).toBeEnabled();
     await answer(request, { message: 'Your password has been changed.' }).catch(() => {});
     await page.clock.runFor(2_000);
     await expect(page.getByRole('status')).toHaveCount(0);

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { runBackoffice } from '../../backend/backoffice/backoffice.ts';
+import { ada, postForm, postMultipart, signIn, testBackend } from './fixtures.ts';
+
+/** Clears the screen, homes the cursor, overwrites the line, sets a colour by C1 CSI, reverses text, breaks the line. */
+const hostile = 'Ada\u001b[2J\u001b[H\rFAKE\u009b31m\u202eevil\u007f\nnext';
+const shown = 'Ada\\u001b[2J\\u001b[H\\u000dFAKE\\u009b31m\\u202eevil\\u007f';
+// Any control character, C1 and bidirectional marks included, but the line breaks of the listing itself.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what the listings must not print
+const raw = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/;
+
+async function hostileRows() {
+  const backend = await testBackend();
+  const account = await backend.stores.accounts.create(ada);
+  await backend.stores.wallet.credit(account.id, 500_000, 'Deposit');
+  const { session } = await signIn(backend.app, ada.email, ada.password);
+  const signed = { myid: String(account.id), session: session! };
+  // An order the backend refuses still keeps what was sent; a transfer keeps its account name; the relay its message.
+  await postMultipart(backend.app, '/karova-services-page-template/', {
+    ...{ phone: '08031234567', airtime: hostile, amount: '100', pay: 'offline' },
+    ...signed,
+  });
+  await postMultipart(backend.app, '/transfer-money-page-template/', {
+    ...{ bank_name: 'Access Bank', acct_name: hostile, amount: '100', acct_type: 'Savings Account' },
+    ...{ acct_no: '0123456789', ...signed },
+  });
+  await postForm(backend.app, '/karova/mail.php', { message: hostile });
+  const run = async (...argv: string[]) => {
+    const out: string[] = [];
+    await runBackoffice(backend.db, argv, { out: (t) => out.push(t), err: (t) => out.push(t) });
+    return out.join('\n');
+  };
+  return run;
+}
+
+describe('back-office listings of client text', () => {
+  it.each([
+    ['orders', 'list'],
+    ['transfers', 'list'],
+    ['outbox', 'list'],
+  ])('%s %s shows control characters as escapes', async (...command) => {
+    const run = await hostileRows();
+    const out = await run(...command);
+    expect(out).toContain(shown);
+    expect(out).not.toMatch(raw);
+    // No line of client text starts a line of its own, where it could pass for a row.
+    expect(out.split('\n').filter((line) => line.startsWith('next'))).toEqual([]);
+  });
+
+  it.each([
+    ['orders', 'list', (rows: Array<Record<string, unknown>>) => rows[0]!.operator],
+    ['transfers', 'list', (rows: Array<Record<string, unknown>>) => rows[0]!.accountName],
+    ['outbox', 'list', (rows: Array<Record<string, unknown>>) => rows[0]!.body],
+  ])('%s %s --json stays JSON that holds the text as sent', async (area, action, text) => {
+    const run = await hostileRows();
+    const out = await run(area, action, '--json');
+    expect(out).not.toMatch(raw);
+    expect(text(JSON.parse(out))).toBe(hostile);
+  });
+});
