@@ -111,7 +111,7 @@ export async function buildApp({
       : paystackVerifier({ secretKey: settings.gatewaySecretKey }));
   if (settings.gateway === 'sandbox') await app.register(gatewaySandboxRoutes(gatewaySecret));
   await app.register(registrationRoutes(payments, settings.resellerFeeKobo));
-  await app.register(cardFundingRoutes(payments, gatewaySecret));
+  await app.register(cardFundingRoutes(payments, gatewaySecret, settings.fundingMaxKobo));
   await app.register(orderRoutes(provider ?? simulatedProvider()));
   await app.register(discountRoutes);
   await app.register(pushTokenRoutes);
