@@ -3,4 +3,8 @@
 # Usage: npm run cap -- sync | add android | open android | …
 set -euo pipefail
 cd "$(dirname "$0")/.."
-exec npx -y -p node@22 -- node node_modules/@capacitor/cli/bin/capacitor "$@"
+npx -y -p node@22 -- node node_modules/@capacitor/cli/bin/capacitor "$@"
+# The shell reads the app from its own package, never through a web server: the brotli and gzip copies
+# the build writes beside each file would only make the APK larger.
+public=android/app/src/main/assets/public
+if [ -d "$public" ]; then find "$public" \( -name '*.br' -o -name '*.gz' \) -type f -delete; fi

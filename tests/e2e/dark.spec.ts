@@ -25,3 +25,49 @@ test('the closed side panel leaves nothing on the screen; the open one casts its
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(panel).not.toHaveCSS('box-shadow', 'none');
 });
+
+test('the dark look stays readable with a red notice and with an entry’s details open', async ({
+  page,
+  device,
+  backend,
+  expectAccessible,
+}) => {
+  await device.seed({ myid: '7', name: 'Ada', role: 'User', session: 's-1' });
+  await page.goto('/airtime.html');
+  await page.getByRole('button', { name: 'CONTINUE', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText(/Please enter the phone number/);
+  await expectAccessible();
+
+  backend.on('/wallet-history-page-template/', [
+    {
+      id: '2',
+      status: 'Delivered',
+      amount: '-₦495.00',
+      balance: '₦505.00',
+      desc: 'GLO Airtime PIN ₦500.00 for 08031234567',
+      date: '1 Dec 2026, 10:00',
+      order: {
+        order_id: '3',
+        service: 'Airtime PIN',
+        operator: 'GLO',
+        number: '08031234567',
+        voucher: '1234 5678',
+        status: 'Delivered',
+      },
+    },
+    {
+      id: '1',
+      status: 'Successful',
+      amount: '+₦1,000.00',
+      balance: '₦1,000.00',
+      desc: 'Deposit',
+      date: '1 Dec 2026, 09:00',
+    },
+  ]);
+  await page.goto('/history.html');
+  await expect(page.getByRole('cell', { name: '+₦1,000.00' })).toBeVisible();
+  await expectAccessible();
+  await page.getByRole('button', { name: /GLO Airtime PIN/ }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await expectAccessible();
+});

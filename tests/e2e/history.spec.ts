@@ -204,10 +204,18 @@ test('an entry opens its details: the order, the PIN with "Copy", the status; Cl
   await page.goto('/history.html');
   await page.getByRole('button', { name: pinEntry.desc }).click();
   const details = page.getByRole('dialog', { name: pinEntry.desc });
-  await expect(details.locator('dt')).toHaveText(['ORDER NUMBER', 'SERVICE', 'NUMBER', 'ORDER STATUS', ...heads]);
+  await expect(details.locator('dt')).toHaveText([
+    'ORDER NUMBER',
+    'SERVICE',
+    'OPERATOR',
+    'NUMBER',
+    'ORDER STATUS',
+    ...heads,
+  ]);
   await expect(details.locator('dd')).toHaveText([
     '31',
-    'GLO Airtime PIN',
+    'Airtime PIN',
+    'GLO',
     '08031234567',
     'Delivered',
     ...cellsOf(4, pinEntry.desc).map((t, i) => (i === 2 ? '-₦495.00' : t)),

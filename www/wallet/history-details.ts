@@ -20,7 +20,8 @@ export function entryDetails(entry: unknown): EntryDetails {
   const service = memberText(order, 'service');
   const orderLines: DetailLine[] = [
     ['ORDER NUMBER', memberText(order, 'order_id')],
-    ['SERVICE', [memberText(order, 'operator'), service].filter(Boolean).join(' ')],
+    ['SERVICE', service],
+    ['OPERATOR', memberText(order, 'operator')],
     ['NUMBER', memberText(order, 'number')],
     ['ORDER STATUS', memberText(order, 'status')],
   ];
