@@ -25,6 +25,7 @@ import { balanceRoutes } from './ledger/wallet.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail/mail.ts';
 import { orderRoutes } from './orders/orders.ts';
 import { type Provider, simulatedProvider } from './orders/provider.ts';
+import { verifyRoutes } from './orders/verify.ts';
 import { pushTokenRoutes } from './push/push.ts';
 
 export interface AppOptions {
@@ -112,7 +113,9 @@ export async function buildApp({
   if (settings.gateway === 'sandbox') await app.register(gatewaySandboxRoutes(gatewaySecret));
   await app.register(registrationRoutes(payments, settings.resellerFeeKobo));
   await app.register(cardFundingRoutes(payments, gatewaySecret));
-  await app.register(orderRoutes(provider ?? simulatedProvider()));
+  const fulfilment = provider ?? simulatedProvider();
+  await app.register(orderRoutes(fulfilment));
+  await app.register(verifyRoutes(fulfilment));
   await app.register(discountRoutes);
   await app.register(pushTokenRoutes);
   await app.register(fundingRoutes, { maxKobo: settings.fundingMaxKobo });

@@ -83,7 +83,7 @@ export async function seedCustomers(dbPath: string, count: number, creditNaira: 
             role: i % 3 === 0 ? 'Reseller' : 'User',
             password,
           });
-          wallet.credit(account.id, creditNaira * 100, 'Opening credit', 'bench');
+          await wallet.credit(account.id, creditNaira * 100, 'Opening credit', 'bench');
           return { id: String(account.id), email: account.email, password, address: loopbackAddress(i) };
         }),
       );

@@ -22,6 +22,16 @@ export const appSettingDefaults = {
   KAROVA_SUPPORT_EMAIL: 'support@karova.example',
   KAROVA_STORE_URL: 'https://play.google.com/store/apps/details?id=ng.karova.app',
   KAROVA_RESELLER_FEE_NAIRA: DEFAULT_RESELLER_FEE_NAIRA,
+  KAROVA_AIRTIME_MIN_NAIRA: '50',
+  KAROVA_AIRTIME_MAX_NAIRA: '50000',
+  KAROVA_PIN_MIN_NAIRA: '100',
+  KAROVA_PIN_MAX_NAIRA: '5000',
+  KAROVA_ELECTRICITY_MIN_NAIRA: '500',
+  KAROVA_ELECTRICITY_MAX_NAIRA: '500000',
+  KAROVA_FUNDING_MIN_NAIRA: '100',
+  KAROVA_FUNDING_MAX_NAIRA: '1000000',
+  KAROVA_TRANSFER_MIN_NAIRA: '100',
+  KAROVA_TRANSFER_MAX_NAIRA: '1000000',
 } as const;
 
 export type AppSettingName = keyof typeof appSettingDefaults;
@@ -50,6 +60,9 @@ export function resolveAppSettings(env: Record<string, string | undefined> = pro
   for (const name of Object.keys(appSettingDefaults) as AppSettingName[]) {
     const value = env[name];
     out[name] = value !== undefined && value !== '' ? value : defaults[name];
+    // An amount limit that is no whole number would let every amount through, or none.
+    if (/_M(IN|AX)_NAIRA$/.test(name) && !/^\d+$/.test(out[name]))
+      throw new Error(`${name} must be a whole number of naira, not ${JSON.stringify(out[name])}`);
   }
   return out;
 }

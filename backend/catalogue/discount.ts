@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { textField } from '../http/http.ts';
-import { isRateText, maxRate, rateMember, type Service } from './rates.ts';
+import { isRateText, maxRate, maxRateLength, rateMember, type Service } from './rates.ts';
 
 /** Each discount form's service tag (`login`) with the service it sets and its two fields. */
 export const discountForms: Record<string, { service: Service; reseller: string; user: string }> = {
@@ -14,7 +14,7 @@ export const discountForms: Record<string, { service: Service; reseller: string;
 export const discountReplies = {
   notAdmin: 'Only an administrator can change the discount rates. Please sign in with an administrator account.',
   unknownService: 'This service has no discount rates. Please reload the page and try again.',
-  badRate: `Please enter each rate as a number above 0 and no more than ${maxRate}, such as 0.97 or 1.`,
+  badRate: `Please enter each rate as a number above 0 and no more than ${maxRate}, of at most ${maxRateLength} characters, such as 0.97 or 1.`,
 } as const;
 
 const refuse = (error: string) => ({ success: 'error', error });

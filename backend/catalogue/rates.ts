@@ -20,9 +20,17 @@ export const defaultRates: Record<Service, { Reseller: string; User: string }> =
 /** Highest rate an administrator may set: up to half again on top of the face amount. */
 export const maxRate = 1.5;
 
+/** Longest rate text kept: every order is priced on it, exactly. */
+export const maxRateLength = 8;
+
 /** A rate is the factor of the face amount the role pays: plain decimal text above 0 and at most `maxRate`. */
 export function isRateText(text: string): boolean {
-  return /^(?:\d+(?:\.\d*)?|\.\d+)$/.test(text) && Number(text) > 0 && Number(text) <= maxRate;
+  return (
+    text.length <= maxRateLength &&
+    /^(?:\d+(?:\.\d*)?|\.\d+)$/.test(text) &&
+    Number(text) > 0 &&
+    Number(text) <= maxRate
+  );
 }
 
 export function rateMember(service: Service, role: RatedRole): RateMember {

@@ -8,6 +8,9 @@ import { orderAmount, orderProblem } from './order-checks.ts';
 import { readOrderRequest } from './order-request.ts';
 import { priceOrder } from './pricing.ts';
 import type { Provider } from './provider.ts';
+
+export const planGoneText = 'This plan is no longer offered. Please go back and choose another plan.';
+
 import { receiptOf } from './receipt.ts';
 import { type OrderService, orderServices } from './services.ts';
 
@@ -75,7 +78,8 @@ export function orderRoutes(provider: Provider) {
       const amount = await orderAmount(spec, sent, plans);
       if (!amount.ok) {
         await orders.record(order, 'incomplete', amount.reason, claim);
-        return { bad: 'bad' };
+        // The plan lists changed since the app fetched them: the customer can choose again.
+        return { bad: 'bad', reason: planGoneText };
       }
       const rateText =
         account.role === 'Admin' || !spec.discounted ? undefined : await rates.rateFor(spec.service, account.role);

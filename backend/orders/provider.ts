@@ -17,6 +17,18 @@ export interface FulfilmentRequest {
 /** A delivery carries the provider's reference and, for a PIN or a prepaid token, the voucher ('' when none). */
 export type Fulfilment = { ok: true; reference: string; voucher: string } | { ok: false; reason: string };
 
+/** A number whose holder's name the customer wants to see before paying. */
+export interface NameLookup {
+  /** A meter ("elect"), a smart card ("cab") or a bank account ("bank"). */
+  kind: 'elect' | 'cab' | 'bank';
+  /** Distribution company, cable-TV provider or bank, as the app's word. */
+  operator: string;
+  number: string;
+  /** Electricity only. */
+  meterType: string;
+}
+
+export type NameFound = { found: true; name: string } | { found: false };
 /** What the provider says of an order it was asked to deliver, when asked again later. */
 export type ProviderStatus =
   | { state: 'delivered'; reference: string; voucher: string }
@@ -26,9 +38,28 @@ export type ProviderStatus =
 /** The top-up provider behind the orders. A thrown error means the outcome is unknown. */
 export interface Provider {
   fulfil(request: FulfilmentRequest): Promise<Fulfilment>;
+  /** The name registered for a meter, smart card or bank account; absent where the provider has no look-up. */
+  lookUpName?(request: NameLookup): Promise<NameFound>;
   /** How the order stands with the provider, by order; absent when the provider cannot be asked. */
   status?(request: FulfilmentRequest): Promise<ProviderStatus>;
 }
+
+/** Numbers the simulation knows no name for: any meter, smart-card or account number ending in these digits. */
+export const simulatedNamelessSuffix = '404';
+
+/** Names the simulation gives every other number, picked by the number's last digit. */
+export const simulatedNames = [
+  'Adaeze Okafor',
+  'Musa Bello',
+  'Tunde Adeyemi',
+  'Ngozi Eze',
+  'Ibrahim Sani',
+  'Funmilayo Ajayi',
+  'Chinedu Obi',
+  'Halima Yusuf',
+  'Emeka Nwosu',
+  'Aisha Lawal',
+] as const;
 
 /** Numbers the simulation always fails: any target ending in these digits. */
 export const simulatedFailureSuffix = '0000';
@@ -87,6 +118,10 @@ export function simulatedProvider(): Provider {
       if (last === simulatedFailureSuffix || last === simulatedLostFailedSuffix)
         return { state: 'failed', reason: failure(request) };
       return { state: 'delivered', ...delivery(request) };
+    },
+    async lookUpName(request) {
+      if (request.number.endsWith(simulatedNamelessSuffix)) return { found: false };
+      return { found: true, name: simulatedNames[Number(request.number.at(-1))] ?? simulatedNames[0] };
     },
   };
 }

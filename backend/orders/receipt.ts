@@ -38,7 +38,11 @@ function deliveryNote(spec: OrderService, order: Order): string {
   return `${paid} Delivered to ${order.phone.trim()}.`;
 }
 
-/** The receipt members of a `good` reply, all text, amounts as naira text. */
+/**
+ * The receipt members of a `good` reply, all text, amounts as naira text. Beside them, for the
+ * app's headline: `status` (delivered, processing or awaiting_deposit) and `voucher`, the PIN or
+ * token on its own ('' when the order has none).
+ */
 export function receiptOf(spec: OrderService, order: Order) {
   const method = payMethods[order.pay as keyof typeof payMethods] ?? order.pay;
   const total = formatNaira(order.payableKobo ?? 0);
@@ -54,5 +58,7 @@ export function receiptOf(spec: OrderService, order: Order) {
     pay_amount: total,
     sub_amount: total,
     pay_method1: method,
+    status: order.status,
+    voucher: order.voucher,
   };
 }

@@ -36,9 +36,10 @@ afterEach(async () => {
 });
 
 describe('sign-in limits', () => {
-  it('stops an e-mail from one address after ten failures, and lets its owner in from another', async () => {
-    const { signIn, advance } = await clockedBackend();
-    for (let i = 0; i < 10; i++)
+  it('stops an e-mail from one address after its failures, and lets its owner in from another', async () => {
+    // A small limit: each attempt costs a full password hash, and the shipped ten are checked below.
+    const { signIn, advance } = await clockedBackend({ KAROVA_SIGNIN_LIMIT_EMAIL_ADDRESS: '3/900' });
+    for (let i = 0; i < 3; i++)
       expect((await signIn(ada.email, `guess ${i}`, '10.6.6.6')).json()).toEqual({ error: signInReplies.noMatch });
     const limited = await signIn(` ${ada.email.toUpperCase()}`, ada.password, '10.6.6.6');
     expect([limited.statusCode, limited.headers['retry-after'], limited.json()]).toEqual([

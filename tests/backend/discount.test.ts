@@ -34,6 +34,9 @@ describe('rates', () => {
     ['0x1', false],
     ['Infinity', false],
     ['0,97', false],
+    ['0.975125', true],
+    ['0.9751255', false],
+    [`0.9${'7'.repeat(100_000)}`, false],
   ])('%j is a rate: %s', (text, ok) => {
     expect(isRateText(text)).toBe(ok);
   });

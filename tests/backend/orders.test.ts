@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Role } from '../../backend/accounts/accounts.ts';
 import { replyTexts } from '../../backend/app.ts';
 import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
+import { planGoneText } from '../../backend/orders/orders.ts';
 import { faceFor, payableFor, rateFraction } from '../../backend/orders/pricing.ts';
 import type { Fulfilment, FulfilmentRequest, Provider } from '../../backend/orders/provider.ts';
 import { ada, postMultipart, signIn, testBackend } from './fixtures.ts';
@@ -92,6 +93,8 @@ describe('order endpoints', () => {
       pay_amount: '₦990.00',
       sub_amount: '₦990.00',
       pay_method1: 'Wallet',
+      status: 'delivered',
+      voucher: '',
     });
     expect(await c.balance()).toBe(401_000);
     const [debit] = await c.stores.wallet.entries(c.account.id);
@@ -118,6 +121,7 @@ describe('order endpoints', () => {
       expect(reply.total_order).toBe(`₦${kobo / 100}.00`);
       expect(reply.pay_reason).toBe('MTN Airtime PIN ₦500.00 for 08031234567');
       expect(reply.offline_info).toMatch(/^Paid from your wallet\. Your MTN recharge PIN: \d{4} \d{4} \d{4} \d{4}$/);
+      expect(reply.offline_info).toBe(`Paid from your wallet. Your MTN recharge PIN: ${reply.voucher}`);
       expect(await c.balance()).toBe(500_000 - kobo);
     },
   );
@@ -164,7 +168,12 @@ describe('order endpoints', () => {
   it('records a bank-deposit order as awaiting the deposit and takes nothing from the wallet', async () => {
     const c = await customer('User');
     const reply = await c.order(paths.air, { ...airtime, pay: 'online' });
-    expect(reply).toMatchObject({ good: 'good', pay_method: 'Bank Deposit/Transfer', total_order: '₦990.00' });
+    expect(reply).toMatchObject({
+      good: 'good',
+      pay_method: 'Bank Deposit/Transfer',
+      total_order: '₦990.00',
+      status: 'awaiting_deposit',
+    });
     expect(reply.offline_info).toBe(
       `Please pay ₦990.00 by bank deposit or transfer into our account below, quoting order number ${reply.order_id}. We deliver your order once the deposit is confirmed.`,
     );
@@ -201,6 +210,13 @@ describe('order endpoints', () => {
     expect(await c.order(path, fields)).toEqual({ bad: 'bad' });
     expect(await c.balance()).toBe(500_000);
     expect(await c.stores.orders.list()).toMatchObject([{ status: 'incomplete', accountId: c.account.id }]);
+  });
+
+  it('answers a plan that is no longer listed with the reason, so the customer can choose again', async () => {
+    const c = await customer('User');
+    const reply = await c.order(paths.data, { ...airtime, datavalue: 'MTN 1TB Forever', price: '1', amount: '1' });
+    expect(reply).toEqual({ bad: 'bad', reason: planGoneText });
+    expect(await c.balance()).toBe(500_000);
   });
 
   it.each([

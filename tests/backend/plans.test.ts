@@ -7,6 +7,7 @@ import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts
 import { starterCatalogue } from '../../backend/catalogue/plan-catalogue.ts';
 import { decimalNaira, planListNames, planLists, readPlanFile } from '../../backend/catalogue/plans.ts';
 import { formatNaira } from '../../backend/ledger/money.ts';
+import { planGoneText } from '../../backend/orders/orders.ts';
 import { ada, postMultipart, signIn, testBackend } from './fixtures.ts';
 
 async function seeded() {
@@ -242,7 +243,7 @@ describe('orders priced from the catalogue', () => {
     ['a plan with its price glued on', paths.cab, { ...cableOrder, datavalue: 'GOtv Jolli|5800' }],
   ])('answers bad to %s and takes nothing', async (_, path, fields) => {
     const c = await customer('User');
-    expect(await c.order(path, fields)).toEqual({ bad: 'bad' });
+    expect(await c.order(path, fields)).toEqual({ bad: 'bad', reason: planGoneText });
     expect(await c.balance()).toBe(100_000_00);
     expect(await c.stores.orders.list()).toMatchObject([
       { status: 'incomplete', reason: expect.stringMatching(/^no plan/) },

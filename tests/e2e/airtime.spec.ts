@@ -41,7 +41,8 @@ test.describe('airtime selection', () => {
     const notice = page.getByRole('alert');
     await continueButton(page).click();
     await expect(notice).toHaveText('Please enter the phone number');
-    await page.getByPlaceholder('Phone Number').fill('08031234567');
+    // A number of no known network block leaves the logos as they are.
+    await page.getByPlaceholder('Phone Number').fill('08001234567');
     await continueButton(page).click();
     await expect(notice).toHaveText('Please enter the amount');
     await page.getByPlaceholder('Top-up Amount').fill('1000');
@@ -79,14 +80,14 @@ test.describe('airtime selection', () => {
     });
   });
 
-  test('an Admin order keeps what was typed, blanks included', async ({ page, device }) => {
+  test('an Admin order keeps the amount as typed; the number is kept as its 11 digits', async ({ page, device }) => {
     await device.seed({ ...signedIn, role: 'Admin' });
     await page.goto('/airtime.html');
     await logo(page, '9MOBILE').click();
-    await fillOrder(page, '  ', ' 0500');
+    await fillOrder(page, '+234 809 123 4567', ' 0500');
     await continueButton(page).click();
     await expect(page).toHaveURL(/airtime-confirm\.html$/);
-    expect(await device.all(page)).toMatchObject({ titleno: '  ', amountno: ' 0500', amountdis: ' 0500' });
+    expect(await device.all(page)).toMatchObject({ titleno: '08091234567', amountno: ' 0500', amountdis: ' 0500' });
   });
 
   for (const [what, store, amount, text] of [

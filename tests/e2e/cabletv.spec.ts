@@ -66,7 +66,7 @@ test.describe('cable TV selection', () => {
     await expectAccessible();
   });
 
-  test('with no connection: two alerts, first entries only, then "Please enter the amount"', async ({
+  test('with no connection: one alert for both lists, first entries only, then "Please enter the amount"', async ({
     page,
     backend,
     device,
@@ -75,11 +75,12 @@ test.describe('cable TV selection', () => {
     serveLists(backend, { DSTV: { fail: true }, GOTV: { body: 'Bad Gateway' } });
     await device.seed(signedIn);
     await page.goto('/cabletv.html');
-    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION_FAILED, CONNECTION_FAILED]);
+    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION_FAILED]);
     await expect(planList(page).locator('option')).toHaveText(['Select a plan']);
     await fillSubscriber(page, '7028123456', 'Ada Okafor');
     await continueButton(page).click();
     await expect(page.getByRole('alert')).toHaveText('Please enter the amount');
+    expect(dialogs.messages()).toEqual([CONNECTION_FAILED]);
   });
 
   test('an empty list shows nothing', async ({ page, backend, dialogs }) => {
@@ -123,13 +124,14 @@ test.describe('cable TV selection', () => {
     await tab(page, 'GOTV').click();
     await planList(page).selectOption('GOtv Jolli 5,800');
     await fillSubscriber(page, ' 7028 123456', 'Ada  Okafor');
+    // The card number is kept as its digits, the name as typed.
     await page.getByPlaceholder('Customer Name').press('Enter');
     await expect(page).toHaveURL(/cabletv-confirm\.html$/);
     expect(await storeWrites(page)).toEqual([...cableKeys, 'orderref']);
     expect(await device.get(page, 'orderref')).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(await device.all(page)).toMatchObject({
       airtimeno: 'GOTV',
-      cardno: ' 7028 123456',
+      cardno: '7028123456',
       amountno: '5800',
       vtuno: 'Cable Tv Subsription',
       datavalue: 'GOtv Jolli',

@@ -107,7 +107,7 @@ test.describe('data selection', () => {
     await expect(planList(page).locator('option')).toHaveText(['Select a data plan', '9mobile 2GB ₦1,500']);
   });
 
-  test('with no connection: four alerts, lists with their first entry only, then the network notice', async ({
+  test('with no connection: one alert for the four lists, each with its first entry only, then the network notice', async ({
     page,
     backend,
     device,
@@ -121,7 +121,7 @@ test.describe('data selection', () => {
     });
     await device.seed(signedIn);
     await page.goto('/data.html');
-    await expect.poll(() => dialogs.messages()).toEqual(Array(4).fill(CONNECTION_FAILED));
+    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION_FAILED]);
     for (const name of ['MTN', 'GLO', 'AIRTEL', '9MOBILE']) {
       await tab(page, name).click();
       await expect(planList(page).locator('option')).toHaveText(['Select a data plan']);
@@ -129,9 +129,10 @@ test.describe('data selection', () => {
     await page.getByPlaceholder('Phone Number').fill('08031234567');
     await continueButton(page).click();
     await expect(page.getByRole('alert')).toHaveText('Please select your network operator');
+    expect(dialogs.messages()).toEqual([CONNECTION_FAILED]);
   });
 
-  test('each list fails on its own: a reply that is not JSON or no list alerts, an empty list shows nothing', async ({
+  test('each list fails on its own: replies that are not JSON or no list share one alert, an empty list shows nothing', async ({
     page,
     backend,
     dialogs,
@@ -139,12 +140,13 @@ test.describe('data selection', () => {
     serveLists(backend, { GLO: { body: '<html>maintenance</html>' }, AIRTEL: [], '9MOBILE': { json: { plans: [] } } });
     await open(page, backend);
     await expect(planList(page).locator('option')).toHaveCount(3);
-    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION_FAILED, CONNECTION_FAILED]);
+    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION_FAILED]);
     for (const name of ['GLO', 'AIRTEL', '9MOBILE']) {
       await tab(page, name).click();
       await expect(planList(page).locator('option')).toHaveText(['Select a data plan']);
     }
     await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(dialogs.messages()).toEqual([CONNECTION_FAILED]);
   });
 
   test('the phone number is checked first, then the plan; nothing is written', async ({ page, backend, device }) => {
@@ -176,14 +178,14 @@ test.describe('data selection', () => {
     await tab(page, 'GLO').click();
     // The plan standing is repeated in full while another network's tab is open.
     await expect(page.getByText('Chosen plan: MTN 10GB | Night ₦4,500')).toBeVisible();
-    await page.getByPlaceholder('Phone Number').fill(' 0803 123 ');
+    await page.getByPlaceholder('Phone Number').fill('+234 803 123 4567');
     await page.getByPlaceholder('Phone Number').press('Enter');
     await expect(page).toHaveURL(/data-confirm\.html$/);
     expect(await storeWrites(page)).toEqual([...dataKeys, 'orderref']);
     expect(await device.get(page, 'orderref')).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(await device.all(page)).toMatchObject({
       airtimeno: 'MTN',
-      titleno: ' 0803 123 ',
+      titleno: '08031234567',
       amountnos: '4500',
       vtuno: 'Data',
       datavalue: 'MTN 10GB | Night',

@@ -14,13 +14,31 @@ test('the amount is required; nothing is written and the screen stays', async ({
   await expectAccessible();
 });
 
-for (const typed of ['5000', '   ', 'five thousand']) {
-  test(`"${typed}" is stored as typed and the payment options open`, async ({ page, device }) => {
+test('an amount in figures within the limits is stored as typed and the payment options open', async ({
+  page,
+  device,
+}) => {
+  await page.goto('/fund-wallet.html');
+  await page.getByPlaceholder('Amount').fill('5000');
+  await page.getByPlaceholder('Amount').press('Enter');
+  await expect(page).toHaveURL(/fund-wallet-options\.html$/);
+  expect(await device.get(page, 'fundAmount')).toBe('5000');
+  expect(await device.get(page, 'fundref')).toMatch(/^[A-Za-z0-9_-]{24}$/);
+});
+
+for (const [typed, message] of [
+  ['   ', 'Please enter the amount in figures only, for example 1000 or 1250.50'],
+  ['5k', 'Please enter the amount in figures only, for example 1000 or 1250.50'],
+  ['99', 'The amount must be from ₦100 to ₦1,000,000'],
+  ['1000001', 'The amount must be from ₦100 to ₦1,000,000'],
+] as const) {
+  test(`"${typed}" is refused: ${message}`, async ({ page, device }) => {
+    await device.seed({ fundAmount: 'earlier' });
     await page.goto('/fund-wallet.html');
     await page.getByPlaceholder('Amount').fill(typed);
-    await page.getByPlaceholder('Amount').press('Enter');
-    await expect(page).toHaveURL(/fund-wallet-options\.html$/);
-    expect(await device.get(page, 'fundAmount')).toBe(typed);
-    expect(await device.get(page, 'fundref')).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    await expect(page.getByRole('alert')).toHaveText(message);
+    await expect(page.getByPlaceholder('Amount')).toBeFocused();
+    expect(await device.get(page, 'fundAmount')).toBe('earlier');
   });
 }

@@ -132,6 +132,9 @@ test('a good reply fills the receipt as text, hides the choice, then mails the p
     await expect(member(page, name)).toHaveText(value);
   await expect(member(page, 'offline_info')).toHaveText('<img src=x onerror=alert(1)>PIN <b>1234</b>');
   await expect(page.locator('[data-receipt] img')).toHaveCount(0);
+  // A wallet payment folds the bank details away on screen; the panel, and so the mail, keeps them.
+  await expect(page.getByText('Karova Digital Services Ltd')).toBeHidden();
+  await page.getByRole('button', { name: 'Our bank details' }).click();
   await expect(page.getByText('Karova Digital Services Ltd')).toBeVisible();
   await expect(page.getByText('Guaranty Trust Bank')).toBeVisible();
   await expect(page.getByText('0123456789')).toBeVisible();

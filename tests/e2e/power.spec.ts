@@ -113,21 +113,18 @@ test.describe('electricity selection', () => {
     });
   });
 
-  test('Admin pays the amount as typed; blanks pass the checks and are stored as typed; Postpaid', async ({
-    page,
-    device,
-  }) => {
+  test('Admin pays the amount as typed; the numbers are kept as their digits; Postpaid', async ({ page, device }) => {
     await device.seed({ ...signedIn, role: 'Admin' });
     await page.goto('/power.html');
     await company(page, 'Eko Electricity').click();
     await page.getByRole('combobox', { name: 'Meter Type' }).selectOption('Postpaid');
-    await fillOrder(page, { meter: ' ', phone: '  ', amount: '05000', name: ' ' });
+    await fillOrder(page, { meter: '4501 0012 345', phone: '0803 123 4567', amount: '05000', name: ' ' });
     await continueButton(page).click();
     await expect(page).toHaveURL(/power-confirm\.html$/);
     expect(await device.all(page)).toMatchObject({
       airtimeno: 'Eko Electricity',
-      cardno: ' ',
-      titleno: '  ',
+      cardno: '45010012345',
+      titleno: '08031234567',
       amountno: '05000',
       amountdis: '05000',
       metertype: 'Postpaid',

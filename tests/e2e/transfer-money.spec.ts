@@ -104,7 +104,7 @@ test.describe('the checks, in their order, only emptiness counting', () => {
   }
 });
 
-test('Suntrust Bank is written as "100|Suntrust Bank" with the rest as typed, then the review opens', async ({
+test('Suntrust Bank is written as "100|Suntrust Bank", the account number as its digits, then the review opens', async ({
   page,
   device,
 }) => {
@@ -112,18 +112,18 @@ test('Suntrust Bank is written as "100|Suntrust Bank" with the rest as typed, th
   await page.goto('/transfer-money.html');
   const f = form(page);
   await f.name.fill(' Ada  Okafor ');
-  await f.number.fill('01234 5678x');
+  await f.number.fill('01234 56789');
   await f.type.selectOption('Current Account');
   await f.bank.selectOption({ label: 'Suntrust Bank' });
-  await f.amount.fill('ten');
+  await f.amount.fill('2500');
   await f.submit.click();
   await expect(page).toHaveURL(/transfer-money-confirm\.html$/);
   expect(await device.all(page)).toMatchObject({
     bank_name: '100|Suntrust Bank',
     acct_type: 'Current Account',
-    acct_no: '01234 5678x',
+    acct_no: '0123456789',
     acct_name: ' Ada  Okafor ',
-    tamount: 'ten',
+    tamount: '2500',
     transferref: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/),
   });
   await expect(page.getByText('100|Suntrust Bank')).toBeVisible();

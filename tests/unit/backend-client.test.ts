@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encode, flag, get, mailAdmin, member, memberText, post, readReply } from '../../www/platform/backend.ts';
+import {
+  encode,
+  flag,
+  get,
+  mailAdmin,
+  member,
+  memberText,
+  post,
+  readReply,
+  requestsSent,
+} from '../../www/platform/backend.ts';
 import { settings } from '../../www/platform/settings.ts';
+import { connectionAlert } from '../../www/ui/connection.ts';
 
 class MemoryStorage {
   private items = new Map<string, string>();
@@ -123,7 +134,7 @@ describe('post', () => {
     ['a body that is not JSON', () => Promise.resolve(new Response('<b>oops</b>')), 'not-json'],
   ])('%s takes the one failure path', async (_what, answer, failure) => {
     fetchMock.mockImplementation(answer);
-    expect(await post('/x/', [], 'form')).toEqual({ ok: false, failure });
+    expect(await post('/x/', [], 'form')).toEqual({ ok: false, failure, request: requestsSent() });
   });
 
   it('an abandoned request ends as abandoned and its late reply is not read', async () => {
@@ -136,7 +147,7 @@ describe('post', () => {
     );
     const pending = post('/android/reset.php', [['email', 'a@b.c']], 'form', { signal: controller.signal });
     controller.abort();
-    expect(await pending).toEqual({ ok: false, failure: 'abandoned' });
+    expect(await pending).toMatchObject({ ok: false, failure: 'abandoned' });
   });
 });
 
@@ -172,5 +183,18 @@ describe('get and the mail relay', () => {
     } finally {
       relaySetting.mailRelayUrl = shipped;
     }
+  });
+});
+
+describe('the connection alert', () => {
+  it('comes once for requests that failed together, and again for a later one', async () => {
+    const alerts = vi.fn();
+    vi.stubGlobal('window', { ...globalThis.window, alert: alerts });
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    const together = await Promise.all([get('/a/'), get('/b/'), get('/c/'), get('/d/')]);
+    for (const outcome of together) await connectionAlert(outcome);
+    expect(alerts).toHaveBeenCalledTimes(1);
+    await connectionAlert(await post('/x/', [], 'form'));
+    expect(alerts).toHaveBeenCalledTimes(2);
   });
 });

@@ -7,7 +7,15 @@ export type Fields = ReadonlyArray<readonly [name: string, value: string]>;
 /** Why a request took its failure path. */
 export type Failure = 'network' | 'not-json' | 'abandoned';
 
-export type Outcome = { ok: true; reply: unknown } | { ok: false; failure: Failure };
+/** A failure carries the number of its request (see `requestsSent`), so failures of requests that were out together can be told apart from later ones. */
+export type Outcome = { ok: true; reply: unknown } | { ok: false; failure: Failure; request?: number };
+
+let sent = 0;
+
+/** How many requests this screen has sent so far; the number of the latest one. */
+export function requestsSent(): number {
+  return sent;
+}
 
 export type Encoding = 'form' | 'multipart';
 
@@ -41,15 +49,17 @@ export function withSession(fields: Fields): Fields {
 }
 
 async function exchange(url: string, init: RequestInit): Promise<Outcome> {
+  const request = ++sent;
   let text: string;
   try {
     const response = await fetch(url, init);
     text = await response.text();
   } catch {
-    return { ok: false, failure: init.signal?.aborted ? 'abandoned' : 'network' };
+    return { ok: false, failure: init.signal?.aborted ? 'abandoned' : 'network', request };
   }
-  if (init.signal?.aborted) return { ok: false, failure: 'abandoned' };
-  return readReply(text);
+  if (init.signal?.aborted) return { ok: false, failure: 'abandoned', request };
+  const outcome = readReply(text);
+  return outcome.ok ? outcome : { ...outcome, request };
 }
 
 /** POSTs `fields` to a path of the service backend. The session field goes last. */
@@ -91,6 +101,12 @@ export function member(reply: unknown, name: string): unknown {
 export function memberText(reply: unknown, name: string): string {
   const value = member(reply, name);
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** A refusal's notice, followed by the reason the reply gives in `reason`, when it gives one. */
+export function withReason(text: string, reply: unknown): string {
+  const reason = memberText(reply, 'reason').trim();
+  return reason ? `${text} ${reason}` : text;
 }
 
 /** True when the member holds the flag word (`good` = "good" …). */

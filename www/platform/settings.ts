@@ -16,3 +16,14 @@ export const settings = {
   /** The one-time reseller fee in kobo, as the gateway takes it. */
   resellerFeeKobo: import.meta.env.KAROVA_RESELLER_FEE_KOBO as string,
 } as const;
+
+const limit = (min: string, max: string) => ({ min: Number(min), max: Number(max) });
+
+/** The amounts each kind of request accepts, in whole naira. */
+export const amountLimits = {
+  airtime: limit(import.meta.env.KAROVA_AIRTIME_MIN_NAIRA, import.meta.env.KAROVA_AIRTIME_MAX_NAIRA),
+  pin: limit(import.meta.env.KAROVA_PIN_MIN_NAIRA, import.meta.env.KAROVA_PIN_MAX_NAIRA),
+  electricity: limit(import.meta.env.KAROVA_ELECTRICITY_MIN_NAIRA, import.meta.env.KAROVA_ELECTRICITY_MAX_NAIRA),
+  funding: limit(import.meta.env.KAROVA_FUNDING_MIN_NAIRA, import.meta.env.KAROVA_FUNDING_MAX_NAIRA),
+  transfer: limit(import.meta.env.KAROVA_TRANSFER_MIN_NAIRA, import.meta.env.KAROVA_TRANSFER_MAX_NAIRA),
+} as const;

@@ -5,4 +5,6 @@ topUpScreen({
   serviceWord: 'Airtime',
   keys: ['airtimeno', 'titleno', 'amountno', 'amountdis', 'vtuno'],
   next: 'airtime-confirm',
+  limits: 'airtime',
+  recent: 'airtime',
 });

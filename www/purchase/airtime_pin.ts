@@ -5,4 +5,6 @@ topUpScreen({
   serviceWord: 'Airtime PIN',
   keys: ['airtimeno', 'titleno', 'amountno', 'vtuno', 'amountdis'],
   next: 'airtime-pin-confirm',
+  limits: 'pin',
+  recent: 'pin',
 });

@@ -1,10 +1,10 @@
-import { flag, mailAdmin, memberText, post } from '../platform/backend.ts';
+import { flag, mailAdmin, memberText, post, withReason } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { references } from '../platform/references.ts';
 import { settings } from '../platform/settings.ts';
 import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
-import { CONNECTION_FAILED } from '../ui/texts.ts';
+import { connectionAlert } from '../ui/connection.ts';
 import {
   orderOutcome,
   orderRequest,
@@ -15,7 +15,9 @@ import {
   receiptMembers,
   refusesOrder,
 } from './payment-family.ts';
+import { receiptExtras } from './receipt-extras.ts';
 import { requireSignIn } from './sign-in.ts';
+import { showWalletBalance } from './wallet-balance.ts';
 
 /**
  * A payment screen of the family: two payment buttons that send the pending order, and the
@@ -30,6 +32,8 @@ export function paymentScreen(name: PaymentScreenName): void {
     find('[data-bank="account-name"]').textContent = settings.bankAccountName;
     find('[data-bank="bank-name"]').textContent = settings.bankName;
     find('[data-bank="account-number"]').textContent = settings.bankAccountNumber;
+    const extras = receiptExtras(name, receipt);
+    void showWalletBalance(name);
 
     // An order answered `good` on this device is not offered for payment again.
     if (references.isPaid('orderref')) {
@@ -68,20 +72,22 @@ export function paymentScreen(name: PaymentScreenName): void {
         const outcome = await post(member.path, orderRequest(member, pay, reference), 'multipart');
         for (const button of buttons) button.disabled = false;
         loading.hide();
-        if (!outcome.ok) return alert(CONNECTION_FAILED);
+        if (!outcome.ok) return connectionAlert(outcome);
         const result = orderOutcome(outcome.reply);
         if (refusesOrder(result)) references.draw('orderref');
         if (result === 'good') {
           references.markPaid('orderref');
           store.set('paidpay', pay);
           showReceipt(outcome.reply);
+          extras.show(outcome.reply, pay);
           return sendMail();
         }
         // The backend may have taken an order it did not report: never call that a failure.
         if (result === 'unknown') return messageArea.info(paymentTexts.unknown);
-        messageArea.error(paymentTexts[result], { bold: true });
+        messageArea.error(withReason(paymentTexts[result], outcome.reply), { bold: true });
       },
       sendMail,
+      ...extras.handlers,
     };
   });
 }

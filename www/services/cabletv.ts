@@ -1,6 +1,9 @@
 import { open } from '../platform/screens.ts';
+import { nameCheck } from '../purchase/name-check.ts';
+import { smartCardNumber } from '../purchase/number-rules.ts';
 import { pendingOrder } from '../purchase/pending-order.ts';
 import { priceOrder } from '../purchase/pricing.ts';
+import { showRecent } from '../purchase/recent-list.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
 import { tabs } from '../ui/tabs.ts';
@@ -13,10 +16,11 @@ const cableTexts = {
   card: 'Please enter the smart card number',
 } as const;
 
-screen(({ field, find, messageArea }) => {
+screen(({ field, form, find, messageArea }) => {
   const tabList = tabs(find('[data-tabs]'));
   // Opening on DSTV shows its list; it does not choose the provider.
   tabList.open(find('#tab-dstv'));
+  showRecent('cabletv');
   const provider = field('airtimeno');
   const plan = planChoice(
     { operator: provider, name: field('datavalue'), price: field('amountno') },
@@ -27,6 +31,21 @@ screen(({ field, find, messageArea }) => {
   const gotv = () => loadPlanList(field<HTMLSelectElement>('gotvplan'), '/gotv-category-mobile-page/', 'plain');
   void dstv();
   void gotv();
+
+  nameCheck(form('cabletvfm'), {
+    path: '/verify-customer/',
+    fields() {
+      const card = smartCardNumber(field('cardno').value);
+      if (!card.ok || provider.value === '') return null;
+      return [
+        ['service', 'cab'],
+        ['operator', provider.value],
+        ['number', card.value],
+      ];
+    },
+    name: field('customername'),
+    note: find('[data-name-note]'),
+  });
 
   // The provider word follows the plan standing: a logo tap sets it only while no plan of the
   // other provider is chosen, so a provider and another provider's plan are never ordered together.
@@ -55,11 +74,13 @@ screen(({ field, find, messageArea }) => {
       if (price === '') return fail(cableTexts.plan, find('[role="tabpanel"]:not([hidden]) select'));
       if (provider.value === '') return fail(cableTexts.provider);
       if (card.value === '') return fail(cableTexts.card, card);
+      const cardNo = smartCardNumber(card.value);
+      if (!cardNo.ok) return fail(cardNo.message, card);
       const payable = priceOrder('cabletv', price);
       if (!payable.ok) return fail(payable.message);
       pendingOrder.write([
         ['airtimeno', provider.value],
-        ['cardno', card.value],
+        ['cardno', cardNo.value],
         ['amountno', price],
         ['vtuno', field('vtu').value],
         ['datavalue', field('datavalue').value],

@@ -1,6 +1,8 @@
 import { open } from '../platform/screens.ts';
+import { mobileNumber } from '../purchase/number-rules.ts';
 import { pendingOrder } from '../purchase/pending-order.ts';
 import { priceOrder } from '../purchase/pricing.ts';
+import { showRecent } from '../purchase/recent-list.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { topUpTexts } from '../purchase/top-up.ts';
 import { screen } from '../startup/screen.ts';
@@ -10,6 +12,7 @@ import { loadPlanList, planChoice } from './plan-list.ts';
 screen(({ field, find, messageArea }) => {
   const tabList = tabs(find('[data-tabs]'));
   tabList.open(find('#tab-mtn'));
+  showRecent('data');
   const list = (name: string) => field<HTMLSelectElement>(name);
   const plan = planChoice(
     { operator: field('airtimeno'), name: field('datavalue'), price: field('amountno') },
@@ -45,12 +48,14 @@ screen(({ field, find, messageArea }) => {
       const price = field('amountno').value;
       if (phone.value === '') return fail(topUpTexts.phone, phone);
       if (price === '') return fail(topUpTexts.network, find('[role="tabpanel"]:not([hidden]) select'));
+      const number = mobileNumber(phone.value);
+      if (!number.ok) return fail(number.message, phone);
       // Priced before anything is written, so a refusal leaves the pending order as it was.
       const payable = priceOrder('data', price);
       if (!payable.ok) return fail(payable.message);
       pendingOrder.write([
         ['airtimeno', field('airtimeno').value],
-        ['titleno', phone.value],
+        ['titleno', number.value],
         ['amountnos', price],
         ['vtuno', field('vtu').value],
         ['datavalue', field('datavalue').value],

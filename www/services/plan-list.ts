@@ -1,16 +1,18 @@
-import { get } from '../platform/backend.ts';
-import { alert } from '../platform/dialogs.ts';
-import { CONNECTION_FAILED } from '../ui/texts.ts';
+import { get, requestsSent } from '../platform/backend.ts';
+import { connectionAlert } from '../ui/connection.ts';
 import { type EntryStyle, planEntry, readPlans, splitPlanValue } from './plans.ts';
 
 /**
  * Fetches one plan list and appends an entry per plan, as text, after the list's "Select …" entry.
- * A failed request or a reply that is no list gets its own alert and leaves the list as it was.
+ * A failed request or a reply that is no list leaves the list as it was; the lists that fail
+ * together share one connection alert.
  */
 export async function loadPlanList(list: HTMLSelectElement, path: string, style: EntryStyle): Promise<void> {
-  const outcome = await get(path);
+  const pending = get(path);
+  const request = requestsSent();
+  const outcome = await pending;
   const plans = outcome.ok ? readPlans(outcome.reply) : null;
-  if (!plans) return alert(CONNECTION_FAILED);
+  if (!plans) return connectionAlert(request);
   for (const plan of plans) {
     const entry = planEntry(plan, style);
     list.add(new Option(entry.text, entry.value));

@@ -1,4 +1,5 @@
 import { startBackButton } from '../platform/back-button.ts';
+import { onConnectivity } from '../platform/device.ts';
 import { back, remember } from '../platform/screens.ts';
 import { store } from '../platform/store.ts';
 import { invite } from './invite.ts';
@@ -62,6 +63,11 @@ function wireInvite(): void {
   });
 }
 
+function wireOffline(): void {
+  const banner = document.querySelector<HTMLElement>('[data-offline]');
+  if (banner) onConnectivity((online) => (banner.hidden = online));
+}
+
 /** Moving back: the header's "Back", the phone's back button, and the state kept when a link leaves the screen. */
 function wireBack(): void {
   document.querySelector('[data-back]')?.addEventListener('click', () => back());
@@ -74,6 +80,7 @@ function wireBack(): void {
 
 /** The start-up every screen with the shell runs once the device is ready: the panel, then push. */
 export function runStartup(): void {
+  wireOffline();
   wirePanel();
   fillPanel();
   wireInvite();

@@ -6,6 +6,10 @@
 export interface LogoChoice {
   /** The word of the logo chosen last, or '' before the first tap. */
   readonly value: string;
+  /** True once the customer has tapped a logo. */
+  readonly tapped: boolean;
+  /** Chooses the logo of that word for the customer; an unknown word changes nothing. */
+  choose(word: string): void;
 }
 
 export function logoChoice(name: string): LogoChoice {
@@ -13,16 +17,28 @@ export function logoChoice(name: string): LogoChoice {
   if (!row) throw new Error(`screen has no logo choice ${name}`);
   const logos = [...row.querySelectorAll<HTMLButtonElement>('button[data-value]')];
   let value = '';
+  let tapped = false;
+  const press = (logo: HTMLButtonElement) => {
+    value = logo.dataset.value ?? '';
+    for (const other of logos) other.setAttribute('aria-pressed', String(other === logo));
+  };
   for (const logo of logos) {
     logo.setAttribute('aria-pressed', 'false');
     logo.addEventListener('click', () => {
-      value = logo.dataset.value ?? '';
-      for (const other of logos) other.setAttribute('aria-pressed', String(other === logo));
+      tapped = true;
+      press(logo);
     });
   }
   return {
     get value() {
       return value;
+    },
+    get tapped() {
+      return tapped;
+    },
+    choose(word) {
+      const logo = logos.find((candidate) => candidate.dataset.value === word);
+      if (logo) press(logo);
     },
   };
 }

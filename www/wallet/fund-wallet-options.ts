@@ -1,10 +1,10 @@
-import { flag, mailAdmin, memberText, post } from '../platform/backend.ts';
+import { flag, mailAdmin, memberText, post, withReason } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { references } from '../platform/references.ts';
 import { open } from '../platform/screens.ts';
 import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
-import { CONNECTION_FAILED } from '../ui/texts.ts';
+import { connectionAlert } from '../ui/connection.ts';
 import { fundByCard } from './card-funding.ts';
 import { keepDepositToQuote } from './deposit.ts';
 import { MAIL_SENT } from './texts.ts';
@@ -43,12 +43,12 @@ screen(({ find, messageArea, loading }) => {
       if (!outcome.ok) {
         loading.hide();
         button.disabled = false;
-        await alert(CONNECTION_FAILED);
+        await connectionAlert(outcome);
         return;
       }
       if (flag(outcome.reply, 'bad')) {
         references.draw('fundref');
-        await messageArea.fadeIn('error', REFUSED);
+        await messageArea.fadeIn('error', withReason(REFUSED, outcome.reply));
         loading.hide();
         button.disabled = false;
         return;

@@ -1,14 +1,20 @@
 import { references } from '../platform/references.ts';
 import { open } from '../platform/screens.ts';
+import { amountLimits } from '../platform/settings.ts';
 import { store } from '../platform/store.ts';
+import { amountWithin } from '../purchase/number-rules.ts';
 import { screen } from '../startup/screen.ts';
 
 screen(({ field, messageArea }) => ({
   iReport() {
-    // Only emptiness is checked here; the backend judges the amount.
-    const amount = field('amount').value;
-    if (amount === '') return messageArea.error('Please enter the amount');
-    store.set('fundAmount', amount);
+    const amount = field('amount');
+    if (amount.value === '') return messageArea.error('Please enter the amount');
+    const figures = amountWithin(amount.value, amountLimits.funding);
+    if (!figures.ok) {
+      messageArea.error(figures.message);
+      return amount.focus();
+    }
+    store.set('fundAmount', amount.value);
     references.draw('fundref');
     open('fund-wallet-options');
   },

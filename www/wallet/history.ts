@@ -1,9 +1,8 @@
 import { post } from '../platform/backend.ts';
 import { copyText } from '../platform/clipboard.ts';
-import { alert } from '../platform/dialogs.ts';
 import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
-import { CONNECTION_FAILED } from '../ui/texts.ts';
+import { connectionAlert } from '../ui/connection.ts';
 import { amountDirection, entryDetails } from './history-details.ts';
 import { historyCells, historyColumns, historyEntries } from './history-rows.ts';
 
@@ -66,7 +65,7 @@ screen(({ field, find, loading }) => {
     const outcome = await post('/wallet-history-page-template/', [['user_id', store.text('myid')]], 'form');
     loading.hide();
     if (!outcome.ok) {
-      await alert(CONNECTION_FAILED);
+      await connectionAlert(outcome);
       return;
     }
     const entries = historyEntries(outcome.reply);

@@ -1,12 +1,25 @@
-import { flag, mailAdmin, post } from '../platform/backend.ts';
+import { flag, mailAdmin, post, withReason } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { references } from '../platform/references.ts';
 import { store } from '../platform/store.ts';
+import { recent } from '../purchase/recent.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
-import { CONNECTION_FAILED } from '../ui/texts.ts';
+import { connectionAlert } from '../ui/connection.ts';
 import { MAIL_SENT, OUTCOME_UNKNOWN } from './texts.ts';
 import { TRANSFER_SENT, transferFields, transferNotices, transferOutcome } from './transfer.ts';
+
+/** The account paid out to, so the transfer screen can fill it again in one tap. */
+function rememberAccount(): void {
+  const bank = store.text('bank_name');
+  const number = store.text('acct_no');
+  const name = store.text('acct_name');
+  recent.remember('transfer', {
+    id: `${bank}|${number}`,
+    label: `${name.trim()} · ${bank.replace(/^\d+\|/, '')} ${number}`,
+    fields: { acct_name: name, acct_no: number, acct_type: store.text('acct_type'), bank_name: bank },
+  });
+}
 
 screen(({ find, messageArea, loading }) => {
   const block = find('[data-transfer-block]');
@@ -36,12 +49,13 @@ screen(({ find, messageArea, loading }) => {
       loading.hide();
       button.disabled = false;
       if (!outcome.ok) {
-        await alert(CONNECTION_FAILED);
+        await connectionAlert(outcome);
         return;
       }
       const result = transferOutcome(outcome.reply);
       if (result === 'unknown') return messageArea.info(OUTCOME_UNKNOWN);
       if (result === 'good') {
+        rememberAccount();
         references.markPaid('transferref');
         showSent();
         // The mail leaves first; the notice does not wait for its reply.
@@ -51,7 +65,7 @@ screen(({ find, messageArea, loading }) => {
         return messageArea.success(transferNotices.good);
       }
       references.draw('transferref');
-      messageArea.error(transferNotices[result]);
+      messageArea.error(withReason(transferNotices[result], outcome.reply));
     },
   };
 });

@@ -1,0 +1,61 @@
+import { type Fields, memberText, post } from '../platform/backend.ts';
+import { isSignedIn } from './sign-in.ts';
+
+export const nameCheckTexts = {
+  checking: 'Checking the name…',
+  found: (name: string) => `Name on record: ${name}`,
+  failed: 'The name could not be checked right now. Please type it yourself.',
+} as const;
+
+export interface NameCheck {
+  /** The backend path that knows the names. */
+  path: string;
+  /** The request's fields once the number is complete, or null while it is not. */
+  fields(): Fields | null;
+  /** The name field it fills; the customer can still change it. */
+  name: HTMLInputElement;
+  /** Where the outcome is said. */
+  note: HTMLElement;
+}
+
+/**
+ * Asks the backend for the name behind a number as soon as the number is complete, and fills the
+ * name field with it, unless the customer has typed a name of their own there. A number with no
+ * name, or a check that fails, is said in the note; the customer can still go on.
+ */
+export function nameCheck(form: HTMLFormElement, check: NameCheck): void {
+  let asked = '';
+  let filled = '';
+  let latest = 0;
+  const run = async () => {
+    const fields = isSignedIn() ? check.fields() : null;
+    const key = fields ? JSON.stringify(fields) : '';
+    if (key === asked) return;
+    asked = key;
+    const mine = ++latest;
+    check.note.textContent = fields ? nameCheckTexts.checking : '';
+    if (!fields) {
+      if (filled && check.name.value === filled) check.name.value = '';
+      filled = '';
+      return;
+    }
+    const outcome = await post(check.path, fields, 'form');
+    // A later number has been typed meanwhile: its answer is the one that counts.
+    if (mine !== latest) return;
+    const name = outcome.ok ? memberText(outcome.reply, 'name').trim() : '';
+    if (name) {
+      if (check.name.value === '' || check.name.value === filled) {
+        check.name.value = name;
+        filled = name;
+      }
+      check.note.textContent = nameCheckTexts.found(name);
+      return;
+    }
+    // A name filled for an earlier number must not stand for this one.
+    if (check.name.value === filled) check.name.value = '';
+    filled = '';
+    const bad = outcome.ok ? memberText(outcome.reply, 'bad') : '';
+    check.note.textContent = bad || nameCheckTexts.failed;
+  };
+  for (const type of ['input', 'change', 'click']) form.addEventListener(type, () => void run());
+}

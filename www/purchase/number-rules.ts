@@ -1,0 +1,110 @@
+/**
+ * Rules for the numbers a customer types: phone, meter, smart-card and bank account numbers,
+ * and amounts. Pure functions: each gives the value to store, or the message to show.
+ */
+
+export type Checked = { ok: true; value: string } | { ok: false; message: string };
+
+export const numberTexts = {
+  phone: 'Please enter a Nigerian mobile number: 11 digits starting 070, 080, 081, 090 or 091, such as 08031234567',
+  meter: 'A meter number has 10 to 13 digits. Please check the number on the meter or the bill.',
+  smartCard: 'A smart-card number has 10 or 11 digits. Please check the number on the card or the decoder screen.',
+  account: 'A bank account number (NUBAN) has 10 digits. Please check the account number.',
+  figures: 'Please enter the amount in figures only, for example 1000 or 1250.50',
+} as const;
+
+// Blanks and dashes are how people group digits when they copy a number; they are not part of it.
+const separators = /[\s-]/g;
+const bare = (text: string) => text.replace(separators, '');
+
+const mobilePrefixes = ['070', '080', '081', '090', '091'];
+
+/** A Nigerian mobile number as its 11 local digits; `+234…` and `234…` forms are read too. */
+export function mobileNumber(text: string): Checked {
+  let digits = bare(text);
+  if (/^\+?234\d{10}$/.test(digits)) digits = `0${digits.slice(digits.indexOf('234') + 3)}`;
+  if (/^\d{11}$/.test(digits) && mobilePrefixes.includes(digits.slice(0, 3))) return { ok: true, value: digits };
+  return { ok: false, message: numberTexts.phone };
+}
+
+export type Network = 'MTN' | 'AIRTEL' | 'GLO' | '9MOBILE';
+
+// Number blocks as the regulator assigned them. Longer prefixes are tried first, so a
+// five-digit block (07025) wins over a four-digit one. Ported numbers keep their old prefix,
+// which is why this only preselects and the customer can still choose another network.
+const networkPrefixes: ReadonlyArray<readonly [Network, readonly string[]]> = [
+  [
+    'MTN',
+    [
+      '07025',
+      '07026',
+      '0703',
+      '0704',
+      '0706',
+      '0803',
+      '0806',
+      '0810',
+      '0813',
+      '0814',
+      '0816',
+      '0903',
+      '0906',
+      '0913',
+      '0916',
+    ],
+  ],
+  ['AIRTEL', ['0701', '0708', '0802', '0808', '0812', '0901', '0902', '0904', '0907', '0911', '0912']],
+  ['GLO', ['0705', '0805', '0807', '0811', '0815', '0905', '0915']],
+  ['9MOBILE', ['0809', '0817', '0818', '0908', '0909']],
+];
+
+/** The network a mobile number's prefix belongs to, or null when the number is not one or the prefix is unknown. */
+export function networkOf(text: string): Network | null {
+  const number = mobileNumber(text);
+  if (!number.ok) return null;
+  let best: { network: Network; length: number } | null = null;
+  for (const [network, prefixes] of networkPrefixes)
+    for (const prefix of prefixes)
+      if (number.value.startsWith(prefix) && prefix.length > (best?.length ?? 0))
+        best = { network, length: prefix.length };
+  return best?.network ?? null;
+}
+
+function digitsOfLength(text: string, min: number, max: number, message: string): Checked {
+  const digits = bare(text);
+  return /^\d+$/.test(digits) && digits.length >= min && digits.length <= max
+    ? { ok: true, value: digits }
+    : { ok: false, message };
+}
+
+/** Prepaid meter numbers are 11 digits (13 on newer meters); postpaid account numbers 10 to 12. */
+export const meterNumber = (text: string) => digitsOfLength(text, 10, 13, numberTexts.meter);
+
+/** DStv smart-card and GOtv IUC numbers are 10 digits; older DStv cards 11. */
+export const smartCardNumber = (text: string) => digitsOfLength(text, 10, 11, numberTexts.smartCard);
+
+/** Nigerian bank accounts are NUBAN numbers: 10 digits. */
+export const accountNumber = (text: string) => digitsOfLength(text, 10, 10, numberTexts.account);
+
+/** A range of whole naira an amount must fall in. */
+export interface AmountLimits {
+  min: number;
+  max: number;
+}
+
+const naira = (value: number) => `₦${String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+
+export function limitText(limits: AmountLimits): string {
+  return `The amount must be from ${naira(limits.min)} to ${naira(limits.max)}`;
+}
+
+/**
+ * An amount in figures (naira, at most two decimals; blanks around it ignored) within the limits.
+ * The value is the amount as typed, since prices are worked from what the customer typed.
+ */
+export function amountWithin(text: string, limits: AmountLimits): Checked {
+  if (!/^\s*\d+(?:\.\d{1,2})?\s*$/.test(text)) return { ok: false, message: numberTexts.figures };
+  const value = Number(text);
+  if (value < limits.min || value > limits.max) return { ok: false, message: limitText(limits) };
+  return { ok: true, value: text };
+}
