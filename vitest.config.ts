@@ -6,6 +6,8 @@ export default defineConfig({
   define: settingsDefine(),
   test: {
     environment: 'node',
+    // Password hashing is slow on purpose, and a machine shared with other work is slower still.
+    testTimeout: 20_000,
     projects: [
       { extends: true, test: { name: 'unit', include: ['tests/unit/**/*.test.ts'] } },
       { extends: true, test: { name: 'backend-sqlite', include: ['tests/backend/**/*.test.ts'] } },

@@ -77,8 +77,9 @@ export async function buildApp({
 
   // Anything thrown before a handler runs is a body that could not be read.
   app.decorateRequest('reachedHandler', false);
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     request.reachedHandler = true;
+    done();
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -63,11 +63,19 @@ export interface Customer {
 /** The i-th address of 127.0.0.0/8 from 127.0.1.1 on: one per simulated customer. */
 export const loopbackAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
+/** A database for the bench scripts: a SQLite file, or a postgres:// address. */
+export const isPostgres = (where: string) => /^postgres(ql)?:\/\//.test(where);
+export const databaseAt = (where: string) =>
+  isPostgres(where) ? ({ engine: 'postgres', url: where } as const) : ({ engine: 'sqlite', path: where } as const);
+/** The backend's environment for that database. */
+export const databaseEnv = (where: string): Record<string, string> =>
+  isPostgres(where) ? { KAROVA_DATABASE_URL: where } : { KAROVA_DB: where };
+
 /** Creates the customers, each with `creditNaira` on the wallet, straight through the stores (as the back office does). */
 export async function seedCustomers(dbPath: string, count: number, creditNaira: number): Promise<Customer[]> {
-  const db = await openDatabase(dbPath);
+  const db = await openDatabase(databaseAt(dbPath));
   try {
-    await seedDatabase(db, readBackendSettings({ KAROVA_DB: dbPath }, []));
+    await seedDatabase(db, readBackendSettings(databaseEnv(dbPath), []));
     const { accounts, wallet } = createStores(db);
     const customers: Customer[] = [];
     for (let start = 0; start < count; start += 32) {
@@ -116,7 +124,7 @@ export function startBackend(dbPath: string, port: number, env: Record<string, s
       ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'UV_THREADPOOL_SIZE')),
       PORT: String(port),
       KAROVA_HOST: '127.0.0.1',
-      KAROVA_DB: dbPath,
+      ...databaseEnv(dbPath),
       KAROVA_DIST: join(root, 'bench', 'no-app'),
       KAROVA_LOG: 'off',
       ...env,

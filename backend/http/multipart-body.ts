@@ -1,61 +1,30 @@
-import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-
-/** A body the backend will not read; the error handler answers it with its status and a plain text. */
-class BodyRefused extends Error {
-  constructor(
-    readonly code: string,
-    readonly statusCode: number,
-  ) {
-    super(code);
-  }
-}
-
-interface Part {
-  value?: unknown;
-  valueTruncated?: boolean;
-  fieldnameTruncated?: boolean;
-}
+import type { FastifyInstance } from 'fastify';
+import { boundaryOf, FormRefused, readTextForm } from './text-form.ts';
 
 /**
- * Multipart requests carry text fields only and answer to the same body limit as every other request.
- * The parser reads them straight off the socket, past the body limit, and cuts an over-long field or
- * name short instead of failing; an order acted on with a cut value is worse than one refused, so both
- * are refused here.
+ * Multipart requests carry text fields only and answer to the same body limit as every other request:
+ * the body is read whole (Fastify refuses one past the limit, with or without a length) and then split
+ * into its fields. An over-long field or name is refused, not cut short: an order acted on with a cut
+ * value is worse than one refused.
  */
 export async function multipartBodies(
   app: FastifyInstance,
   { bodyLimit, fieldSize }: { bodyLimit: number; fieldSize: number },
 ): Promise<void> {
-  const tooLarge = () => new BodyRefused('FST_ERR_CTP_BODY_TOO_LARGE', 413);
-
-  app.addHook('onRequest', async (request) => {
-    if (!request.headers['content-type']?.toLowerCase().startsWith('multipart/')) return;
-    if (Number(request.headers['content-length']) > bodyLimit) throw tooLarge();
+  app.addHook('onRequest', (request, _reply, done) => {
+    const multipart = request.headers['content-type']?.toLowerCase().startsWith('multipart/');
+    if (multipart && Number(request.headers['content-length']) > bodyLimit)
+      return done(new FormRefused('FST_ERR_CTP_BODY_TOO_LARGE', 413));
+    done();
   });
 
-  await app.register(multipart, {
-    attachFieldsToBody: true,
-    limits: { fieldNameSize: 100, fieldSize, fields: 50, files: 0, parts: 50, headerPairs: 50 },
-  });
-
-  // Runs after the parser's own hook: its parts become plain text values (repeated names an array).
-  app.addHook('preValidation', async (request: FastifyRequest) => {
-    if (!request.isMultipart()) return;
-    const parts = (request.body ?? {}) as Record<string, Part | Part[]>;
-    const body: Record<string, string | string[]> = {};
-    let bytes = 0;
-    for (const [name, entry] of Object.entries(parts)) {
-      const values: string[] = [];
-      for (const part of Array.isArray(entry) ? entry : [entry]) {
-        if (part.valueTruncated || part.fieldnameTruncated) throw tooLarge();
-        const value = typeof part.value === 'string' ? part.value : '';
-        bytes += Buffer.byteLength(name) + Buffer.byteLength(value);
-        if (bytes > bodyLimit) throw tooLarge();
-        values.push(value);
-      }
-      body[name] = values.length === 1 ? values[0]! : values;
+  app.addContentTypeParser(/^multipart\/form-data(?:;|$)/i, { parseAs: 'buffer', bodyLimit }, (request, body, done) => {
+    const boundary = boundaryOf(request.headers['content-type'] ?? '');
+    if (!boundary) return done(new FormRefused('FST_INVALID_MULTIPART_CONTENT_TYPE', 400), undefined);
+    try {
+      done(null, readTextForm(body as Buffer, boundary, { fieldNameSize: 100, fieldSize, parts: 50, headerPairs: 50 }));
+    } catch (error) {
+      done(error as Error, undefined);
     }
-    request.body = body;
   });
 }

@@ -39,6 +39,7 @@ export async function postEntry(
   kobo: Kobo,
   description: string,
   reference = '',
+  status = 'done',
 ): Promise<WalletResult> {
   requirePositiveKobo(kobo);
   return q.transaction(async (tx) => {
@@ -58,9 +59,9 @@ export async function postEntry(
     if (!moved) return { ok: false, reason: 'insufficient', balanceKobo: await balanceOf(tx, accountId) };
     if (!Number.isSafeInteger(moved.kobo)) throw new RangeError('Balance out of range');
     const entry = await tx.one<{ id: number }>(
-      `INSERT INTO ledger (account_id, kind, amount_kobo, balance_after_kobo, description, reference)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-      [accountId, kind, kobo, moved.kobo, description, reference],
+      `INSERT INTO ledger (account_id, kind, amount_kobo, balance_after_kobo, description, reference, status)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [accountId, kind, kobo, moved.kobo, description, reference, status],
     );
     return { ok: true, entryId: entry!.id, balanceKobo: moved.kobo };
   });

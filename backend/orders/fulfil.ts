@@ -63,8 +63,18 @@ export async function fulfilOrder(
 ): Promise<Order> {
   try {
     const fulfilment = await provider.fulfil(fulfilmentOf(order));
-    if (fulfilment.ok) await orders.deliver(order.id, fulfilment.reference, fulfilment.voucher);
-    else await orders.refund(order.id, fulfilment.reason);
+    if (fulfilment.ok) {
+      const at = new Date().toISOString();
+      // Delivered as asked: the order is what was just written, with no need to read it back.
+      if (await orders.deliver(order.id, fulfilment.reference, fulfilment.voucher, at))
+        return {
+          ...order,
+          status: 'delivered',
+          providerReference: fulfilment.reference,
+          voucher: fulfilment.voucher,
+          updatedAt: at,
+        };
+    } else await orders.refund(order.id, fulfilment.reason);
   } catch (error) {
     log.error({ err: error, orderId: order.id }, 'provider answer lost; the order stays in progress');
   }

@@ -5,20 +5,34 @@ import { postEntry } from '../ledger/wallet.ts';
 import type { NewOrder, Order, OrderStatus } from './order.ts';
 import { clipped } from './order-request.ts';
 
+/** An order row's columns, as a statement on `orders` alone returns them (no e-mail). */
+const rowColumns = `id, account_id AS "accountId", service, pay, role, operator, phone, plan,
+  card_no AS "cardNo", meter_type AS "meterType", customer_name AS "customerName", face_kobo AS "faceKobo",
+  payable_kobo AS "payableKobo", status, reason, debit_entry_id AS "debitEntryId",
+  refund_entry_id AS "refundEntryId", provider_reference AS "providerReference", voucher, reference,
+  created_at AS "createdAt", updated_at AS "updatedAt"`;
+
 const orderColumns = `o.id, o.account_id AS "accountId", a.email, o.service, o.pay, o.role, o.operator, o.phone, o.plan,
   o.card_no AS "cardNo", o.meter_type AS "meterType", o.customer_name AS "customerName", o.face_kobo AS "faceKobo",
   o.payable_kobo AS "payableKobo", o.status, o.reason, o.debit_entry_id AS "debitEntryId",
   o.refund_entry_id AS "refundEntryId", o.provider_reference AS "providerReference", o.voucher, o.reference,
   o.created_at AS "createdAt", o.updated_at AS "updatedAt"`;
 
+interface Delivery {
+  id: number;
+  reference: string;
+  voucher: string;
+  at: string;
+}
+
 export function ordersStore(db: Db, requests: MoneyRequestsStore) {
-  const insert = async (q: Queryable, sent: NewOrder, status: OrderStatus, reason: string, claim?: Claim) => {
+  const insertRow = async (q: Queryable, sent: NewOrder, status: OrderStatus, reason: string, claim?: Claim) => {
     const order = clipped(sent);
     if (claim) await requests.claim(q, claim);
-    const row = await q.one<{ id: number }>(
+    const row = await q.one<Omit<Order, 'email'>>(
       `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no, meter_type,
          customer_name, face_kobo, payable_kobo, status, reason, reference)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${rowColumns}`,
       [
         order.accountId,
         order.namedId,
@@ -39,8 +53,10 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       ],
     );
     if (claim) await requests.link(q, claim.key, row!.id);
-    return row!.id;
+    return row!;
   };
+  const insert = async (q: Queryable, order: NewOrder, status: OrderStatus, reason: string, claim?: Claim) =>
+    (await insertRow(q, order, status, reason, claim)).id;
   const at = () => new Date().toISOString();
   // The order's debit shows the order's own status in the wallet history.
   const entryStatus = (q: Queryable, status: string, entryId: number) =>
@@ -50,6 +66,35 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       id,
     ]);
   const byId = (id: number) => byIdOn(db, id);
+
+  const deliverOn = async (tx: Queryable, { id, reference, voucher, at: when }: Delivery) => {
+    // The status test takes the order: a second settling, here or in another process, finds nothing.
+    const taken = await tx.one<{ debitEntryId: number | null }>(
+      `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, updated_at = ?
+       WHERE id = ? AND status = 'processing' RETURNING debit_entry_id AS "debitEntryId"`,
+      [reference, voucher, when, id],
+    );
+    if (!taken) return false;
+    if (taken.debitEntryId !== null) await entryStatus(tx, 'delivered', taken.debitEntryId);
+    return true;
+  };
+  // Deliveries answered in the same turn of the event loop are written in one transaction: one commit
+  // for many orders under load, and each caller still waits for the commit of its own.
+  let waiting: Array<Delivery & { settle: (outcome: boolean | Error) => void }> = [];
+  const writeDeliveries = async () => {
+    const batch = waiting;
+    waiting = [];
+    try {
+      const outcomes = await db.transaction(async (tx) => {
+        const out: boolean[] = [];
+        for (const delivery of batch) out.push(await deliverOn(tx, delivery));
+        return out;
+      });
+      for (const [i, delivery] of batch.entries()) delivery.settle(outcomes[i]!);
+    } catch (error) {
+      for (const delivery of batch) delivery.settle(error as Error);
+    }
+  };
 
   return {
     /** An order that moves no money: refused, incomplete, or awaiting a bank deposit. */
@@ -75,8 +120,17 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     ) {
       // The claim, the order row, the ledger entry and the balance are written together or not at all.
       return db.transaction(async (tx) => {
-        const id = await insert(tx, order, 'processing', '', claim);
-        const debit = await postEntry(tx, order.accountId, 'debit', order.payableKobo, describe(id), `order:${id}`);
+        const row = await insertRow(tx, order, 'processing', '', claim);
+        const { id } = row;
+        const debit = await postEntry(
+          tx,
+          order.accountId,
+          'debit',
+          order.payableKobo,
+          describe(id),
+          `order:${id}`,
+          'processing',
+        );
         if (!debit.ok) {
           await tx.run('UPDATE orders SET status = ?, reason = ?, updated_at = ? WHERE id = ?', [
             'insufficient',
@@ -86,24 +140,23 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
           ]);
           return { ok: false as const, id };
         }
-        await tx.run('UPDATE orders SET debit_entry_id = ?, updated_at = ? WHERE id = ?', [debit.entryId, at(), id]);
-        await entryStatus(tx, 'processing', debit.entryId);
-        return { ok: true as const, id };
+        const updatedAt = at();
+        await tx.run('UPDATE orders SET debit_entry_id = ?, updated_at = ? WHERE id = ?', [
+          debit.entryId,
+          updatedAt,
+          id,
+        ]);
+        // The order as it now stands, so the caller need not read back what was just written.
+        return { ok: true as const, id, order: { ...row, debitEntryId: debit.entryId, updatedAt } };
       });
     },
 
     /** False when the order was no longer in progress (settled already): nothing is written then. */
-    deliver(id: number, reference: string, voucher: string): Promise<boolean> {
-      return db.transaction(async (tx) => {
-        // The status test takes the order: a second settling, here or in another process, finds nothing.
-        const taken = await tx.one<{ debitEntryId: number | null }>(
-          `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, updated_at = ?
-           WHERE id = ? AND status = 'processing' RETURNING debit_entry_id AS "debitEntryId"`,
-          [reference, voucher, at(), id],
-        );
-        if (!taken) return false;
-        if (taken.debitEntryId !== null) await entryStatus(tx, 'delivered', taken.debitEntryId);
-        return true;
+    deliver(id: number, reference: string, voucher: string, when = at()): Promise<boolean> {
+      return new Promise((resolve, reject) => {
+        const settle = (outcome: boolean | Error) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+        if (!waiting.length) setImmediate(writeDeliveries);
+        waiting.push({ id, reference, voucher, at: when, settle });
       });
     },
 

@@ -103,7 +103,8 @@ export function orderRoutes(provider: Provider) {
       if (!opened.ok) return { balance: 'balance' };
       // An answer lost leaves the outcome unknown: the reply then has no flag, so the app says so
       // instead of reporting a failure.
-      return replyOfOrder(await fulfilOrder(orders, provider, (await orders.byId(opened.id))!, request.log));
+      const placed = { ...opened.order, email: account.email };
+      return replyOfOrder(await fulfilOrder(orders, provider, placed, request.log));
     }
 
     for (const spec of orderServices) app.post(spec.path, (request) => place(spec, request));

@@ -360,7 +360,7 @@ describe('a money transaction that fails half-way', () => {
   // A trigger makes one statement inside the transaction fail after money has begun to move.
   it.each([
     ['an order, at its debit entry', 0, 'BEFORE INSERT ON ledger'],
-    ['an order, after its debit', 0, 'BEFORE UPDATE ON ledger'],
+    ['an order, after its debit', 0, 'BEFORE UPDATE ON orders'],
     ['an order, at the link of its reference', 0, 'BEFORE UPDATE ON money_requests'],
     ['a transfer, after its hold', 5, 'BEFORE UPDATE ON transfer_requests'],
     ['a funding request, at the link of its reference', 6, 'BEFORE UPDATE ON money_requests'],
