@@ -118,7 +118,7 @@ export async function buildApp({
       : paystackVerifier({ secretKey: settings.gatewaySecretKey }));
   if (settings.gateway === 'sandbox') await app.register(gatewaySandboxRoutes(gatewaySecret));
   await app.register(registrationRoutes(payments, settings.resellerFeeKobo));
-  await app.register(cardFundingRoutes(payments, gatewaySecret));
+  await app.register(cardFundingRoutes(payments, gatewaySecret, settings.fundingMaxKobo));
   const fulfilment = provider ?? simulatedProvider();
   await app.register(orderRoutes(fulfilment));
   await app.register(verifyRoutes(fulfilment));

@@ -10,6 +10,7 @@ import {
 import { sessionAccount, textField } from '../http/http.ts';
 import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
 import { postEntry } from '../ledger/wallet.ts';
+import { fundingReplies } from './funding.ts';
 
 export const cardFundingReplies = {
   signIn: 'Please log in again to fund your wallet by card.',
@@ -110,7 +111,7 @@ interface WebhookEvent {
  * `/fund-wallet-card/` verifies it with the gateway and credits it, and the gateway's signed
  * `/gateway-webhook/` credits it when the app never came back. Each payment credits once.
  */
-export function cardFundingRoutes(verifier: PaymentVerifier, secretKey: string) {
+export function cardFundingRoutes(verifier: PaymentVerifier, secretKey: string, maxKobo: Kobo) {
   return async (app: FastifyInstance): Promise<void> => {
     const { cardFundings } = app.stores;
 
@@ -118,6 +119,8 @@ export function cardFundingRoutes(verifier: PaymentVerifier, secretKey: string) 
       const read = await readRequest(request);
       if ('refused' in read) return { bad: read.refused };
       const { account, kobo, reference } = read;
+      // The same ceiling as a funding by deposit, before any card is charged.
+      if (kobo > maxKobo) return { bad: fundingReplies.tooMuch(maxKobo) };
       if (await cardFundings.note(reference, account.id, kobo)) return { good: cardFundingReplies.ready };
       // A repeat of the same start is answered as before.
       const noted = await cardFundings.find(reference);

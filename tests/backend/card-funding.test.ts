@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardFundingReplies, creditedText } from '../../backend/funding/card-funding.ts';
+import { fundingReplies } from '../../backend/funding/funding.ts';
 import { paystackVerifier, webhookSignature } from '../../backend/gateway/gateway.ts';
 import { ada, postForm, signIn, testBackend } from './fixtures.ts';
 
@@ -10,7 +11,7 @@ const REF = '4242';
  * Ada (₦1,000.00, signed in) and Emeka (signed in), over the live gateway's verifier whose
  * transaction-verify answers are scripted: by default every reference paid ₦5,000.00 in naira.
  */
-async function customers(paid: Record<string, unknown> = {}) {
+async function customers(paid: Record<string, unknown> = {}, env: Record<string, string> = {}) {
   const asked: string[] = [];
   const verifier = paystackVerifier({
     secretKey: SECRET,
@@ -23,7 +24,7 @@ async function customers(paid: Record<string, unknown> = {}) {
       });
     },
   });
-  const backend = await testBackend({ KAROVA_GATEWAY_SECRET_KEY: SECRET }, { verifier });
+  const backend = await testBackend({ KAROVA_GATEWAY_SECRET_KEY: SECRET, ...env }, { verifier });
   const { accounts, wallet } = backend.stores;
   const own = await accounts.create(ada);
   const other = await accounts.create({ ...ada, email: 'emeka@example.com', username: 'emeka', name: 'Emeka' });
@@ -97,6 +98,13 @@ describe('card funding', () => {
     expect(await act(c)).toEqual({ bad });
     expect(await c.balance()).toBe(100_000);
     expect(await c.stores.wallet.entries(c.other.id)).toEqual([]);
+  });
+
+  it('refuses a start over the funding ceiling, before any card is charged', async () => {
+    const c = await customers({}, { KAROVA_FUNDING_MAX_NAIRA: '4999' });
+    expect(await c.start()).toEqual({ bad: fundingReplies.tooMuch(499_900) });
+    expect(await c.confirm()).toEqual({ bad: cardFundingReplies.unknown });
+    expect(c.asked).toEqual([]);
   });
 
   it('refuses a reference that paid a registration fee, and a registration cannot take a funding’s reference', async () => {

@@ -155,39 +155,42 @@ for (const [name, road] of Object.entries(roads)) {
   });
 }
 
-test("the phone's back button goes one step at a time and leaves the app from the dashboard", async ({
-  page,
-  account,
-  native,
-}) => {
-  await signIn(page, await account({ credit: '100' }));
-  let loads = native.calls('App', 'addListener').length;
-  const step = async (screen: string) => {
-    await expect(page).toHaveURL(at(screen));
-    loads += 1;
-    await listening(native, loads);
-  };
-  await page.getByRole('link', { name: 'Buy Phone Airtime' }).click();
-  await step('airtime');
-  await roads.airtime!.fill(page);
-  await page.getByRole('button', { name: 'CONTINUE', exact: true }).click();
-  await step('airtime-confirm');
-  await page.getByRole('button', { name: 'CONTINUE TO PAY' }).click();
-  await step('payment');
+for (const webView of ['a web view that lists its history', 'an older web view that cannot'] as const)
+  test(`the phone's back button goes one step at a time and leaves the app from the dashboard, in ${webView}`, async ({
+    page,
+    account,
+    native,
+  }) => {
+    if (webView === 'an older web view that cannot')
+      await page.addInitScript(() => Object.defineProperty(window, 'navigation', { value: undefined }));
+    await signIn(page, await account({ credit: '100' }));
+    let loads = native.calls('App', 'addListener').length;
+    const step = async (screen: string) => {
+      await expect(page).toHaveURL(at(screen));
+      loads += 1;
+      await listening(native, loads);
+    };
+    await page.getByRole('link', { name: 'Buy Phone Airtime' }).click();
+    await step('airtime');
+    await roads.airtime!.fill(page);
+    await page.getByRole('button', { name: 'CONTINUE', exact: true }).click();
+    await step('airtime-confirm');
+    await page.getByRole('button', { name: 'CONTINUE TO PAY' }).click();
+    await step('payment');
 
-  await native.pressBack();
-  await step('airtime-confirm');
-  await native.pressBack();
-  await step('airtime');
-  await roads.airtime!.shown(page);
-  await native.pressBack();
-  // Login forwarded to the dashboard in its own place: the dashboard is next, and from there the app closes.
-  await step('index');
-  expect(native.calls('App', 'exitApp')).toHaveLength(0);
-  await native.pressBack();
-  await native.waitForCall('App', 'exitApp');
-  await expect(page).toHaveURL(at('index'));
-});
+    await native.pressBack();
+    await step('airtime-confirm');
+    await native.pressBack();
+    await step('airtime');
+    await roads.airtime!.shown(page);
+    await native.pressBack();
+    // Login forwarded to the dashboard in its own place: the dashboard is next, and from there the app closes.
+    await step('index');
+    expect(native.calls('App', 'exitApp')).toHaveLength(0);
+    await native.pressBack();
+    await native.waitForCall('App', 'exitApp');
+    await expect(page).toHaveURL(at('index'));
+  });
 
 test("the phone's back button: nothing behind a screen goes to the dashboard, nothing behind the welcome screen leaves", async ({
   page,

@@ -200,3 +200,27 @@ test('a password changed with the reference backend is the one that signs in', a
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page).toHaveURL(/index\.html$/);
 });
+
+test('wrong old passwords are limited per account, and the screen says so', async ({ page, account }) => {
+  const user = await account();
+  await page.goto('/login.html');
+  await page.getByPlaceholder('Email').fill(user.email);
+  await page.getByPlaceholder('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page).toHaveURL(/index\.html$/);
+  await page.goto('/password.html');
+  await fillChange(page, 'not-my-password', 'fresh-pass-1');
+  // The shipped limit: five wrong old passwords in 15 minutes.
+  for (let i = 0; i < 5; i++) {
+    const replied = page.waitForResponse((r) => r.url().endsWith('/android/password.php'));
+    await changeButton(page).click();
+    expect((await replied).status()).toBe(200);
+    await expect(changeButton(page)).toBeEnabled();
+  }
+  await page.getByPlaceholder('Old Password').fill(user.password);
+  await changeButton(page).click();
+  await expect(page.getByRole('status')).toHaveText(
+    'Too many password change attempts. Please wait a few minutes and try again.',
+  );
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden();
+});

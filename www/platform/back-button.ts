@@ -12,9 +12,9 @@ export async function startBackButton(): Promise<void> {
   if (!isNative()) return;
   const { App } = await import('@capacitor/app');
   const leave = () => void App.exitApp();
-  await App.addListener('backButton', () => {
+  await App.addListener('backButton', ({ canGoBack }) => {
     const here = current();
     if (here === 'index') leave();
-    else back(startScreens.has(here) ? leave : undefined);
+    else back(startScreens.has(here) ? leave : undefined, canGoBack);
   });
 }

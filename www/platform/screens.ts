@@ -77,11 +77,17 @@ interface NavigationHistory {
   entries(): NavigationEntry[];
 }
 
-/** The screen one step back in this app's history, or null when there is none (or it cannot be told). */
-export function screenBehind(): string | null {
+/**
+ * The screen one step back in this app's history: null when there is none, undefined when the web view
+ * cannot tell (no Navigation API; then the page that opened this one, if it is the app's, stands in).
+ */
+export function screenBehind(): string | null | undefined {
   const navigation = (window as { navigation?: NavigationHistory }).navigation;
   const here = navigation?.currentEntry;
-  if (!navigation || !here) return null;
+  if (!navigation || !here) {
+    const opener = document.referrer ? new URL(document.referrer) : null;
+    return opener?.origin === window.location.origin ? screenOf(opener.href) : undefined;
+  }
   const behind = navigation.entries().find((entry) => entry.index === here.index - 1);
   return behind?.url ? screenOf(behind.url) : null;
 }
@@ -90,11 +96,12 @@ export function screenBehind(): string | null {
  * One step back: to the step before of a review or payment screen, through the history when the
  * customer came from there (so it shows what they left), else opened afresh in this page's place.
  * Other screens go back through the history; `fallback` runs when there is nothing behind.
+ * `canGoBack` is what the native shell knows of its history, for web views that cannot tell.
  */
-export function back(fallback: () => void = () => open('index')): void {
+export function back(fallback: () => void = () => open('index'), canGoBack = false): void {
   const before = stepBefore[current()];
   const behind = screenBehind();
   if (before && behind !== before) open(before);
-  else if (behind !== null) window.history.back();
-  else fallback();
+  else if (behind === null || (behind === undefined && !canGoBack)) fallback();
+  else window.history.back();
 }
