@@ -17,7 +17,7 @@ const minPasswordLength = 8;
 
 export { type BackofficeIo, exitCodes, UsageError } from './command-line.ts';
 
-export const usage = `Karova back office (KAROVA_DB names the database)
+export const usage = `Karova back office (KAROVA_DATABASE_URL names a PostgreSQL database, else KAROVA_DB the SQLite file)
 
   account create --email E --name N --username U --role User|Reseller|Admin --password W [--phone P] [--credit NAIRA]
   account activate --email E            confirm a reseller's registration fee paid offline
