@@ -102,6 +102,8 @@ screen(({ field, find, loading }) => {
     find('[data-voucher-text]').textContent = voucher;
     find('[data-copied]').textContent = '';
     details.showModal();
+    // A long entry scrolls: it opens at its title, not at the first button far below it.
+    find('[data-details-title]').focus();
   };
 
   body.addEventListener('click', (event) => {
