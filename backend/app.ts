@@ -71,7 +71,12 @@ export async function buildApp({
   verifier,
 }: AppOptions): Promise<FastifyInstance> {
   const bodyLimit = 256 * 1024;
-  const app = Fastify({ logger, bodyLimit });
+  // Behind a TLS proxy the sign-in limits count the client's address only if the proxy is trusted.
+  const app = Fastify({
+    logger,
+    bodyLimit,
+    ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
+  });
   app.decorate('stores', createStores(db, { sessionDays: settings.sessionDays, now }));
   app.decorate('attemptLimits', attemptLimits(settings.attemptLimits, now && (() => now().getTime())));
 

@@ -1,8 +1,9 @@
 /**
  * Crash: the load of bench:load with the backend killed (SIGKILL) part-way and started again on the
- * same database file. The invariants must hold on the file the crash left and after the run, and the
- * restarted server must answer.
- * Usage: npm run bench:crash -- [--customers 300] [--seconds 20]
+ * same database. The invariants must hold on the database the crash left and after the run, and the
+ * restarted server must answer. With --postgres --instances N, N backends share one PostgreSQL
+ * database, the customers spread over them; one is killed and the others go on serving.
+ * Usage: npm run bench:crash -- [--customers 300] [--seconds 20] [--postgres [--instances N]]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -21,7 +22,7 @@ import {
   writeResults,
 } from './harness.ts';
 import { type Check, checkDatabase, holds, printChecks } from './invariants.ts';
-import { backendEnv, options, paths, printLoad, probe, runLoad } from './load.ts';
+import { backendEnv, benchDatabase, options, paths, printLoad, probe, runLoad, startInstances } from './load.ts';
 
 /** Signs the customer in and reads the balance: what a customer does first after the server is back. */
 async function answersAgain(url: string, customer: Customer) {
@@ -66,7 +67,7 @@ async function safeCheck(dbPath: string): Promise<Check[]> {
 }
 
 async function main() {
-  const { customers: count, durationMs, maxRequests } = options(process.argv.slice(2));
+  const { customers: count, durationMs, maxRequests, postgres, instances } = options(process.argv.slice(2));
   // Taken before the run, so the load average says what else the machine was doing.
   const host = machine();
   const watchdog = setTimeout(() => {
@@ -76,22 +77,25 @@ async function main() {
   watchdog.unref();
 
   const dir = mkdtempSync(join(tmpdir(), 'karova-crash-'));
-  const dbPath = join(dir, 'karova.db');
+  const database = await benchDatabase(dir, postgres);
+  const dbPath = database.where;
   const backends: Backend[] = [];
   try {
-    console.log(`Seeding ${count} customers (and one to check with) into ${dbPath} ...`);
+    console.log(`Seeding ${count} customers (and one to check with) into ${database.label} ...`);
     const all = await seedCustomers(dbPath, count + 1, 20_000);
     const checker = all.pop()!;
-    const port = await freePort();
-    backends.push(await startBackend(dbPath, port, backendEnv));
-    const url = backends[0]!.url;
+    backends.push(...(await startInstances(dbPath, instances)));
+    const urls = backends.map((b) => b.url);
+    // The first instance is the one killed; its customers wait for it, the others' go on.
+    const port = backends[0]!.port;
+    const url = urls[0]!;
     const { present, notes } = await probe(url);
     for (const note of notes) console.log(`  note: ${note}`);
 
     const killAfterMs = Math.round(durationMs * 0.4);
     const downMs = 1500;
     console.log(
-      `Load: ${count} customers for ${durationMs / 1000} s; SIGKILL after ${killAfterMs / 1000} s, restart ${downMs / 1000} s later on the same file`,
+      `Load: ${count} customers for ${durationMs / 1000} s on ${instances} instance(s); SIGKILL of one after ${killAfterMs / 1000} s, restart ${downMs / 1000} s later on the same database`,
     );
     const crash = (async () => {
       await sleep(killAfterMs);
@@ -101,20 +105,21 @@ async function main() {
       console.log(`  killed backend ${pid} (SIGKILL)`);
       const atCrash = await safeCheck(dbPath);
       await sleep(downMs);
-      backends.push(await startBackend(dbPath, port, backendEnv));
+      const restarted = await startBackend(dbPath, port, backendEnv);
+      backends.push(restarted);
       const restartMs = Math.round(performance.now() - killedAt);
-      console.log(`  restarted as ${backends[1]!.child.pid}, listening ${restartMs} ms after the kill`);
+      console.log(`  restarted as ${restarted.child.pid}, listening ${restartMs} ms after the kill`);
       return {
         killedPid: pid,
-        restartedPid: backends[1]!.child.pid,
+        restartedPid: restarted.child.pid,
         restartMs,
         atCrash,
         answers: await answersAgain(url, checker),
       };
     })();
-    const result = await runLoad({ url, customers: all, durationMs, maxRequests, present });
+    const result = await runLoad({ url: urls, customers: all, durationMs, maxRequests, present });
     const crashed = await crash;
-    await backends[1]!.stop();
+    for (const backend of backends.slice(1)) await backend.stop();
 
     printLoad(result);
     const failedSeconds = result.timeline.filter((t) => t.failed > 0).map((t) => t.s);
@@ -130,10 +135,17 @@ async function main() {
     printChecks(final);
     const ok =
       holds(crashed.atCrash) && holds(final) && crashed.answers.signedIn && crashed.answers.balance.startsWith('₦');
-    const file = writeResults('crash', {
+    const file = writeResults(postgres ? `crash-postgres-${instances}` : 'crash', {
       ranAt: new Date().toISOString(),
       machine: host,
-      settings: { customers: count, seconds: durationMs / 1000, killAfterS: killAfterMs / 1000, downS: downMs / 1000 },
+      settings: {
+        customers: count,
+        seconds: durationMs / 1000,
+        killAfterS: killAfterMs / 1000,
+        downS: downMs / 1000,
+        database: database.label,
+        instances,
+      },
       notes,
       crash: { killedPid: crashed.killedPid, restartedPid: crashed.restartedPid, restartMs: crashed.restartMs },
       ...result,
@@ -147,6 +159,7 @@ async function main() {
     process.exitCode = ok ? 0 : 1;
   } finally {
     for (const backend of backends) await backend.kill();
+    database.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,14 +1,16 @@
 /**
  * Backend load: many customers at once against the reference backend on a file database.
- * Usage: npm run bench:load -- [--customers 300] [--seconds 20]
+ * Usage: npm run bench:load -- [--customers 300] [--seconds 20] [--postgres [--instances N]]
  * Loopback only; stops by itself after the given time (and a hard cap on requests).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startCluster } from '../scripts/postgres-cluster.ts';
 import {
   type Answer,
+  type Backend,
   type Body,
   type Customer,
   cpuSeconds,
@@ -65,7 +67,8 @@ class EndpointStats {
 }
 
 export interface LoadOptions {
-  url: string;
+  /** One backend, or several sharing one database: customer i goes to url i mod n. */
+  url: string | string[];
   customers: Customer[];
   durationMs: number;
   maxRequests: number;
@@ -116,7 +119,14 @@ export async function probe(url: string): Promise<{ present: Endpoint[]; notes: 
   return { present, notes };
 }
 
-export async function runLoad({ url, customers, durationMs, maxRequests, present }: LoadOptions): Promise<LoadResult> {
+export async function runLoad({
+  url: urls,
+  customers,
+  durationMs,
+  maxRequests,
+  present,
+}: LoadOptions): Promise<LoadResult> {
+  const spread = Array.isArray(urls) ? urls : [urls];
   // Keyed by path; later sign-ins (steady state) apart from each customer's first (the arrival burst).
   const stats = new Map<string, EndpointStats>();
   const statsOf = (label: string) => {
@@ -158,6 +168,7 @@ export async function runLoad({ url, customers, durationMs, maxRequests, present
   };
 
   async function customer(c: Customer, index: number) {
+    const url = spread[index % spread.length]!;
     await sleep((index * Math.min(rampMs, durationMs / 5)) / customers.length);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: c.address });
     const role = index % 3 === 0 ? 'Reseller' : 'User';
@@ -207,6 +218,9 @@ export async function runLoad({ url, customers, durationMs, maxRequests, present
         );
         if (answer.ok && (answer.json as Record<string, unknown>).error === '1')
           session = String((answer.json as Record<string, unknown>).session);
+        // A sign-in cut off (a crash) may have ended the old session on the server: sign in afresh,
+        // as a customer shown the failure would.
+        else if (!answer.ok) session = '';
         if (!session) await sleep(100);
         continue;
       }
@@ -326,16 +340,35 @@ export function options(argv: string[]) {
     if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number`);
     return n;
   };
+  const postgres = argv.includes('--postgres');
+  const instances = Math.min(value('instances', 1), 16);
+  if (instances > 1 && !postgres) throw new Error('--instances needs --postgres: one SQLite file has one server');
   // Bounded whatever is asked: at most 1000 customers (the loopback addresses used), 120 s.
   return {
     customers: Math.min(value('customers', 300), 1000),
     durationMs: Math.min(value('seconds', 20), 120) * 1000,
     maxRequests: 2_000_000,
+    postgres,
+    instances,
   };
 }
 
+/** The run's database: a fresh SQLite file, or a database on a throwaway PostgreSQL cluster. */
+export async function benchDatabase(dir: string, postgres: boolean) {
+  if (!postgres) return { where: join(dir, 'karova.db'), label: 'SQLite file, WAL', stop: () => {} };
+  const cluster = await startCluster();
+  return { where: cluster.url(), label: 'PostgreSQL 15, throwaway local cluster', stop: () => cluster.stop() };
+}
+
+/** N backends on one database, each on its own port. */
+export async function startInstances(where: string, count: number): Promise<Backend[]> {
+  const backends: Backend[] = [];
+  for (let i = 0; i < count; i++) backends.push(await startBackend(where, await freePort(), backendEnv));
+  return backends;
+}
+
 async function main() {
-  const { customers: count, durationMs, maxRequests } = options(process.argv.slice(2));
+  const { customers: count, durationMs, maxRequests, postgres, instances } = options(process.argv.slice(2));
   // Taken before the run, so the load average says what else the machine was doing.
   const host = machine();
   const watchdog = setTimeout(() => {
@@ -345,37 +378,48 @@ async function main() {
   watchdog.unref();
 
   const dir = mkdtempSync(join(tmpdir(), 'karova-bench-'));
-  const dbPath = join(dir, 'karova.db');
+  const database = await benchDatabase(dir, postgres);
+  const dbPath = database.where;
   try {
-    console.log(`Seeding ${count} customers into ${dbPath} ...`);
+    console.log(`Seeding ${count} customers into ${database.label} ...`);
     const customers = await seedCustomers(dbPath, count, 20_000);
-    const backend = await startBackend(dbPath, await freePort(), backendEnv);
+    const backends = await startInstances(dbPath, instances);
+    const urls = backends.map((b) => b.url);
+    const backendCpu = () => backends.reduce((sum, b) => sum + cpuSeconds(b.child.pid), 0);
     let result: LoadResult;
     let notes: string[];
     let cpu: { backendCores: number; loadGeneratorCores: number };
     try {
-      const probed = await probe(backend.url);
+      const probed = await probe(urls[0]!);
       notes = probed.notes;
       for (const note of notes) console.log(`  note: ${note}`);
-      console.log(`Load: ${count} customers, one connection each, for ${durationMs / 1000} s against ${backend.url}`);
-      const cpuBefore = { backend: cpuSeconds(backend.child.pid), client: cpuSeconds(undefined) };
-      result = await runLoad({ url: backend.url, customers, durationMs, maxRequests, present: probed.present });
+      console.log(
+        `Load: ${count} customers, one connection each, for ${durationMs / 1000} s against ${urls.join(', ')}`,
+      );
+      const cpuBefore = { backend: backendCpu(), client: cpuSeconds(undefined) };
+      result = await runLoad({ url: urls, customers, durationMs, maxRequests, present: probed.present });
       cpu = {
-        backendCores: Math.round(((cpuSeconds(backend.child.pid) - cpuBefore.backend) / result.elapsedS) * 100) / 100,
+        backendCores: Math.round(((backendCpu() - cpuBefore.backend) / result.elapsedS) * 100) / 100,
         loadGeneratorCores: Math.round(((cpuSeconds(undefined) - cpuBefore.client) / result.elapsedS) * 100) / 100,
       };
     } finally {
-      await backend.stop();
+      for (const backend of backends) await backend.stop();
     }
     printLoad(result);
     console.log(`  CPU used: backend ${cpu.backendCores} cores, load generator ${cpu.loadGeneratorCores} cores`);
     console.log('Invariants after the load:');
     const checks: Check[] = await checkDatabase(dbPath, result.expectations);
     printChecks(checks);
-    const file = writeResults('load', {
+    const file = writeResults(postgres ? `load-postgres-${instances}` : 'load', {
       ranAt: new Date().toISOString(),
       machine: host,
-      settings: { customers: count, seconds: durationMs / 1000, database: 'file, WAL', connections: count },
+      settings: {
+        customers: count,
+        seconds: durationMs / 1000,
+        database: database.label,
+        instances,
+        connections: count,
+      },
       notes,
       ...result,
       expectations: undefined,
@@ -386,6 +430,7 @@ async function main() {
     console.log(`Results in ${file}`);
     process.exitCode = holds(checks) ? 0 : 1;
   } finally {
+    database.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

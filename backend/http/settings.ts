@@ -13,6 +13,11 @@ export interface BackendSettings {
   databaseUrl: string;
   /** Connections one process keeps to PostgreSQL at most. */
   databasePool: number;
+  /**
+   * Proxies whose X-Forwarded-For names the client (KAROVA_TRUST_PROXY: addresses, CIDR ranges or
+   * `loopback`, comma-separated); none by default, so the client address is the connection's.
+   */
+  trustProxy: string[];
   /** Built app served at `/` when the folder exists. */
   distDir: string;
   demo: boolean;
@@ -113,6 +118,10 @@ export function readBackendSettings(
     dbPath: dbPath === ':memory:' ? dbPath : resolve(dbPath),
     databaseUrl,
     databasePool: wholeNumber('KAROVA_DATABASE_POOL', setting(env, 'KAROVA_DATABASE_POOL'), 1, 1000),
+    trustProxy: (env.KAROVA_TRUST_PROXY ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
     distDir: resolve(setting(env, 'KAROVA_DIST')),
     demo,
     demoPasswords: {

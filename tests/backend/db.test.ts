@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { UniqueViolation } from '../../backend/db/db.ts';
 import { numberedPlaceholders } from '../../backend/db/postgres.ts';
 import { createStores } from '../../backend/db/stores.ts';
-import { ada, testDatabase } from './fixtures.ts';
+import { ada, sharedTestDatabase, testDatabase, testEngine } from './fixtures.ts';
 
 describe('the database adapter', () => {
   it('debits exactly what the balance covers when many debits arrive at once', async () => {
@@ -15,6 +15,20 @@ describe('the database adapter', () => {
     expect(await wallet.balance(id)).toBe(100);
     const entries = await wallet.entries(id);
     expect(entries.map((e) => e.balanceAfterKobo).sort((a, b) => a - b)).toEqual([100, 400, 700, 1_000]);
+  });
+
+  // Two pools on one PostgreSQL database stand for two backend processes. (Two SQLite connections in one
+  // process would wait on each other's lock with the event loop blocked; processes do not.)
+  it.runIf(testEngine === 'postgres')('debits exactly across two processes on one database', async () => {
+    const [one, two] = await sharedTestDatabase(2);
+    const a = createStores(one!);
+    const b = createStores(two!);
+    const { id } = await a.accounts.create(ada);
+    await a.wallet.credit(id, 3_000, 'Deposit');
+    const debits = Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).wallet.debit(id, 250, `Order ${i}`));
+    expect((await Promise.all(debits)).filter((r) => r.ok)).toHaveLength(12);
+    expect(await b.wallet.balance(id)).toBe(0);
+    expect(new Set((await a.wallet.entries(id)).map((e) => e.balanceAfterKobo)).size).toBe(13);
   });
 
   it('writes nothing of a transaction that throws, and joins a nested one to it', async () => {

@@ -9,7 +9,16 @@ import { createStores } from '../../backend/db/stores.ts';
 import { RepeatedRequest } from '../../backend/ledger/money-requests.ts';
 import { type Provider, simulatedProvider } from '../../backend/orders/provider.ts';
 import { settleOrders } from '../../backend/orders/settle.ts';
-import { ada, failing, postForm, postMultipart, signIn, testBackend, testSettings } from './fixtures.ts';
+import {
+  ada,
+  failing,
+  postForm,
+  postMultipart,
+  sharedTestDatabase,
+  signIn,
+  testBackend,
+  testSettings,
+} from './fixtures.ts';
 
 const reference = 'Ref0Ref1Ref2Ref3Ref4Ref5';
 
@@ -295,8 +304,7 @@ describe('orders settle on a database left as a crash leaves it', () => {
 
 describe('one reference claimed by two backend processes', () => {
   it('the second money transaction throws RepeatedRequest and writes nothing', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'karova-two-')), 'shared.db');
-    const [one, two] = [await openDatabase(file), await openDatabase(file)];
+    const [one, two] = (await sharedTestDatabase(2)) as [Db, Db];
     await seedDatabase(one, testSettings());
     const first = createStores(one);
     const account = await first.accounts.create(ada);

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, inject } from 'vitest';
@@ -39,13 +42,26 @@ export function testSettings(env: Record<string, string> = {}) {
  * here. On PostgreSQL each is a schema of its own in the run's cluster.
  */
 export async function testDatabase(): Promise<Db> {
-  if (testEngine === 'sqlite') return track(await openDatabase(':memory:'));
+  const [db] = await sharedTestDatabase(1);
+  return db!;
+}
+
+/** One fresh database opened `count` times, as that many backend processes would each open it. */
+export async function sharedTestDatabase(count: number): Promise<Db[]> {
+  if (testEngine === 'sqlite') {
+    if (count === 1) return [track(await openDatabase(':memory:'))];
+    const file = join(mkdtempSync(join(tmpdir(), 'karova-shared-')), 'shared.db');
+    return Promise.all(Array.from({ length: count }, async () => track(await openDatabase(file))));
+  }
   const url = inject('postgresUrl');
   const schema = `test_${randomBytes(8).toString('hex')}`;
   admin ??= new pg.Pool({ connectionString: url, max: 1 });
   await admin.query(`CREATE SCHEMA ${schema}`);
   const options = encodeURIComponent(`-c search_path=${schema}`);
-  return track(await openDatabase({ engine: 'postgres', url: `${url}?options=${options}`, pool: 4 }));
+  const dbs: Db[] = [];
+  for (let i = 0; i < count; i++)
+    dbs.push(track(await openDatabase({ engine: 'postgres', url: `${url}?options=${options}`, pool: 4 })));
+  return dbs;
 }
 
 function track(db: Db): Db {
