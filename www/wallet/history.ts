@@ -99,9 +99,8 @@ screen(({ field, find, loading }) => {
     find('[data-voucher-caption]').textContent = shown.voucher?.caption ?? '';
     find('[data-voucher-text]').textContent = shown.voucher?.text ?? '';
     find('[data-copied]').textContent = '';
+    // The title takes the focus (it is the dialog's first focusable part), so a long entry opens at its top.
     details.showModal();
-    // A long entry scrolls: it opens at its title, not at the first button far below it.
-    find('[data-details-title]').focus();
   };
 
   body.addEventListener('click', (event) => {
