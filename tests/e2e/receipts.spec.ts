@@ -213,7 +213,7 @@ test('a repeat airtime purchase on the reference backend: one tap on the recent 
 });
 
 test('offline, every screen says so; back online the banner goes', async ({ page, context }) => {
-  for (const screen of ['index', 'airtime', 'payment', 'transfer-money']) {
+  for (const screen of ['index', 'airtime', 'payment', 'transfer-money', 'reset']) {
     await page.goto(`/${screen}.html`);
     const banner = page.getByRole('status').filter({ hasText: 'You are offline' });
     await expect(banner).toBeHidden();
