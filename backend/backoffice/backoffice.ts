@@ -14,6 +14,7 @@ import { printable, visible, visibleBlock } from './visible.ts';
 import { walletRequests } from './wallet-backoffice.ts';
 
 const minPasswordLength = 8;
+const orderEntryPrefix = 'order:';
 
 export { type BackofficeIo, exitCodes, UsageError } from './command-line.ts';
 
@@ -135,6 +136,9 @@ async function walletCredit(stores: Stores, args: string[], io: BackofficeIo): P
   const email = required(values, 'email');
   const kobo = amountKobo(required(values, 'amount'), 'amount');
   const note = required(values, 'note').trim();
+  // "order:N" names the order an entry pays or refunds, and the wallet history reads N from it.
+  if (values.reference?.startsWith(orderEntryPrefix))
+    throw new UsageError(`--reference cannot start with ${orderEntryPrefix}: it is kept for orders`);
   const account = await stores.accounts.findByEmail(email);
   if (!account) {
     io.err(`No account with the e-mail ${email.trim()}`);
