@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** At most `max` attempts in any `windowMs`; a `max` of 0 turns the limit off. */
@@ -137,7 +138,11 @@ export function slidingWindow(limit: Limit, now: () => number) {
   };
 }
 
-const emailKey = (email: string) => email.trim().toLowerCase();
+/**
+ * The key an e-mail is counted under: the same for any case and surrounding spaces, and of one
+ * short length whatever was sent, so an anonymous flood of long addresses holds little memory.
+ */
+export const emailKey = (email: string) => createHash('sha256').update(email.trim().toLowerCase()).digest('base64url');
 const seconds = (ms: number) => Math.ceil(ms / 1000);
 /** One key for an e-mail from an address; a NUL cannot occur in either. */
 const pairKey = (address: string, email: string) => `${address}\0${emailKey(email)}`;

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { signInReplies } from '../../backend/accounts/accounts.ts';
-import { attemptLimits, limitReplies, parseLimit, resetLimited } from '../../backend/accounts/attempt-limits.ts';
+import {
+  attemptLimits,
+  emailKey,
+  limitReplies,
+  parseLimit,
+  resetLimited,
+} from '../../backend/accounts/attempt-limits.ts';
 import { passwordReplies, resetReplies } from '../../backend/accounts/credentials.ts';
 import { buildApp } from '../../backend/app.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
@@ -285,6 +291,12 @@ describe('the limiter', () => {
     expect(limits.signIn.admit('b', 'X@Y.Z ')).toBe(1);
     at = 1501;
     expect(limits.signIn.admit('a', 'x@y.z')).toBe(0);
+  });
+
+  it('counts an e-mail under one short key, whatever its case, spaces or length', () => {
+    expect(emailKey(' Ada@Example.COM ')).toBe(emailKey('ada@example.com'));
+    expect(emailKey('ada@example.com')).not.toBe(emailKey('ada@example.org'));
+    expect(emailKey(`${'x'.repeat(200_000)}@example.com`).length).toBeLessThanOrEqual(64);
   });
 
   it.each([
