@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** At most `max` attempts in any `windowMs`; a `max` of 0 turns the limit off. */
@@ -137,23 +139,55 @@ export function slidingWindow(limit: Limit, now: () => number) {
   };
 }
 
-const emailKey = (email: string) => email.trim().toLowerCase();
+/**
+ * The key an e-mail is counted under: the same for any case and surrounding spaces, and of one
+ * short length whatever was sent, so an anonymous flood of long addresses holds little memory.
+ */
+export const emailKey = (email: string) => createHash('sha256').update(email.trim().toLowerCase()).digest('base64url');
+/**
+ * The key a client address is counted under. An IPv6 client is counted by its /64, the least block a
+ * subscriber is given, so stepping through the addresses of one's own block gains no attempts; an
+ * IPv4 address written as IPv6 (`::ffff:a.b.c.d`) is the IPv4 address.
+ */
+export function addressKey(address: string): string {
+  if (!isIPv6(address)) return address;
+  const plain = address.split('%')[0]!.toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
+  if (mapped) return mapped[1]!;
+  const [head = '', tail] = plain.split('::');
+  const groups = (text: string) => (text ? text.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : []);
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  const all = [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  return `${all
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
 const seconds = (ms: number) => Math.ceil(ms / 1000);
 /** One key for an e-mail from an address; a NUL cannot occur in either. */
-const pairKey = (address: string, email: string) => `${address}\0${emailKey(email)}`;
+const pairKey = (address: string, email: string) => `${addressKey(address)}\0${emailKey(email)}`;
 
 export function attemptLimits(settings: AttemptLimitSettings, now: () => number = Date.now) {
   const limiter = (limit: Limit) => slidingWindow(limit, now);
-  const signInAddress = limiter(settings.signInPerAddress);
+  /** A limiter keyed by client address, counted as `addressKey` says. */
+  const perAddress = (limit: Limit) => {
+    const window = limiter(limit);
+    return {
+      wait: (address: string) => window.wait(addressKey(address)),
+      hit: (address: string) => window.hit(addressKey(address)),
+    };
+  };
+  const signInAddress = perAddress(settings.signInPerAddress);
   const signInPair = limiter(settings.signInFailuresPerEmailAddress);
   const signInEmail = limiter(settings.signInFailuresPerEmail);
-  const resetAddress = limiter(settings.resetPerAddress);
+  const resetAddress = perAddress(settings.resetPerAddress);
   const resetEmail = limiter(settings.resetPerEmail);
-  const passwordAddress = limiter(settings.passwordPerAddress);
+  const passwordAddress = perAddress(settings.passwordPerAddress);
   const passwordAccount = limiter(settings.passwordFailuresPerAccount);
-  const registerAddress = limiter(settings.registerPerAddress);
+  const registerAddress = perAddress(settings.registerPerAddress);
   const relayAccount = limiter(settings.relayPerAccount);
-  const relayAddress = limiter(settings.relayGuestsPerAddress);
+  const relayAddress = perAddress(settings.relayGuestsPerAddress);
   const relayGuests = limiter(settings.relayGuests);
 
   return {

@@ -14,10 +14,11 @@ import { printable, visible, visibleBlock } from './visible.ts';
 import { walletRequests } from './wallet-backoffice.ts';
 
 const minPasswordLength = 8;
+const orderEntryPrefix = 'order:';
 
 export { type BackofficeIo, exitCodes, UsageError } from './command-line.ts';
 
-export const usage = `Karova back office (KAROVA_DB names the database)
+export const usage = `Karova back office (KAROVA_DATABASE_URL names a PostgreSQL database, else KAROVA_DB the SQLite file)
 
   account create --email E --name N --username U --role User|Reseller|Admin --password W [--phone P] [--credit NAIRA]
   account activate --email E            confirm a reseller's registration fee paid offline
@@ -135,6 +136,9 @@ async function walletCredit(stores: Stores, args: string[], io: BackofficeIo): P
   const email = required(values, 'email');
   const kobo = amountKobo(required(values, 'amount'), 'amount');
   const note = required(values, 'note').trim();
+  // "order:N" names the order an entry pays or refunds, and the wallet history reads N from it.
+  if (values.reference?.startsWith(orderEntryPrefix))
+    throw new UsageError(`--reference cannot start with ${orderEntryPrefix}: it is kept for orders`);
   const account = await stores.accounts.findByEmail(email);
   if (!account) {
     io.err(`No account with the e-mail ${email.trim()}`);

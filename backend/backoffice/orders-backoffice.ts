@@ -3,13 +3,15 @@ import { formatNaira } from '../ledger/money.ts';
 import type { Provider } from '../orders/provider.ts';
 import { confirmDeposit, settleOrders } from '../orders/settle.ts';
 import { type BackofficeIo, exitCodes, options, UsageError } from './command-line.ts';
+import { visible } from './visible.ts';
 
 /** `orders settle`: every order in progress, whatever its age; prints one line per order. */
 export async function ordersSettle(stores: Stores, provider: Provider, args: string[], io: BackofficeIo) {
   options(args, {});
   const settled = await settleOrders(stores, provider);
   if (!settled.length) io.out('No order in progress.');
-  for (const { id, outcome, detail } of settled) io.out(`#${id}  ${outcome}  ${detail}`);
+  // A provider's reason can quote what the client sent (the number), so it is shown like client text.
+  for (const { id, outcome, detail } of settled) io.out(`#${id}  ${outcome}  ${visible(detail)}`);
   return exitCodes.done;
 }
 
@@ -35,7 +37,7 @@ export async function depositCommand(
   if (!confirmed.ok) return notAwaiting(stores, id, io);
   const { order } = confirmed;
   io.out(
-    `#${id}  ${order.status}  ${formatNaira(order.payableKobo ?? 0)} deposit credited and paid${order.reason ? `; ${order.reason}` : ''}`,
+    `#${id}  ${order.status}  ${formatNaira(order.payableKobo ?? 0)} deposit credited and paid${order.reason ? `; ${visible(order.reason)}` : ''}`,
   );
   return exitCodes.done;
 }

@@ -6,7 +6,6 @@ import {
   type Claim,
   fingerprintOf,
   type MoneyRequestsStore,
-  RepeatedRequest,
   type Reply,
   readReference,
 } from '../ledger/money-requests.ts';
@@ -149,24 +148,16 @@ export async function fundingRoutes(app: FastifyInstance, options: { maxKobo: Ko
       key: { accountId: account.id, kind: 'fund', reference: reference.reference },
       fingerprint: fingerprintOf(request.body),
     };
-    const replay = () =>
-      moneyRequests.replay(claim, {
+    return moneyRequests.once(
+      claim,
+      {
         refusal: { bad: 'bad' },
         current: async (id): Promise<Reply | undefined> => {
           const row = await funding.find(id);
           return row && accepted(row.id, row.amountKobo);
         },
-      });
-    const replayed = await replay();
-    if (replayed) return replayed;
-    try {
-      const reply = accepted(await funding.request(account.id, kobo, 'offline', claim), kobo);
-      await moneyRequests.answer(claim.key, reply);
-      return reply;
-    } catch (error) {
-      // Another request with this reference came first: this one is its repeat.
-      if (error instanceof RepeatedRequest) return (await replay()) ?? { bad: 'bad' };
-      throw error;
-    }
+      },
+      async () => accepted(await funding.request(account.id, kobo, 'offline', claim), kobo),
+    );
   });
 }

@@ -6,7 +6,6 @@ import {
   type Claim,
   fingerprintOf,
   type MoneyRequestsStore,
-  RepeatedRequest,
   type Reply,
   readReference,
 } from '../ledger/money-requests.ts';
@@ -227,25 +226,17 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
       key: { accountId: account.id, kind: 'transfer', reference: reference.reference },
       fingerprint: fingerprintOf(request.body),
     };
-    const replay = () =>
-      moneyRequests.replay(claim, {
+    return moneyRequests.once(
+      claim,
+      {
         refusal: { worst: 'worst' },
         current: async (id): Promise<Reply | undefined> => {
           const row = await transfers.find(id);
           if (!row) return undefined;
           return row.status === 'declined' ? { balance: 'balance' } : { good: 'good' };
         },
-      });
-    const replayed = await replay();
-    if (replayed) return replayed;
-    try {
-      const reply = replyOf(await transfers.request(account.id, checked.kobo, checked.details, claim));
-      await moneyRequests.answer(claim.key, reply);
-      return reply;
-    } catch (error) {
-      // Another request with this reference came first: this one is its repeat.
-      if (error instanceof RepeatedRequest) return (await replay()) ?? { worst: 'worst' };
-      throw error;
-    }
+      },
+      async () => replyOf(await transfers.request(account.id, checked.kobo, checked.details, claim)),
+    );
   });
 }

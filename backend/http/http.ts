@@ -4,13 +4,14 @@ import type { Service } from '../catalogue/rates.ts';
 
 /**
  * A request field as text. Missing fields, repeated fields (arrays), objects and file parts
- * all read as '', so a route never has to guess at a shape it did not ask for.
+ * all read as '', so a route never has to guess at a shape it did not ask for. NUL is no text a
+ * field can mean and PostgreSQL refuses it in a value, so it is dropped here, for every route.
  */
 export function textField(body: unknown, name: string): string {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return '';
   if (!Object.hasOwn(body, name)) return '';
   const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
+  return typeof value === 'string' ? value.replaceAll('\0', '') : '';
 }
 
 /**

@@ -89,6 +89,34 @@ export function moneyRequestsStore(db: Db) {
       keyOf(key),
     );
 
+  /**
+   * The reply to a repeat of an answered request, or null when the reference is new. A repeat
+   * with other fields is refused. A decided reply is sent again as it was; otherwise (the first
+   * answer was lost, or it was cut off) the request's subject tells how it stands now.
+   */
+  const replay = async (claim: Claim, options: ReplayOptions): Promise<Reply | null> => {
+    let row = await find(claim.key);
+    if (!row) return null;
+    if (row.fingerprint !== claim.fingerprint) return options.refusal;
+    const deadline = Date.now() + (options.waitMs ?? 5000);
+    while (row.reply === null && Date.now() < deadline && Date.now() - Date.parse(row.createdAt) < stillAtWorkMs) {
+      await sleep(20);
+      row = (await find(claim.key))!;
+    }
+    const stored = row.reply === null ? null : (JSON.parse(row.reply) as Reply);
+    if (stored && decides(stored)) return stored;
+    const now = row.subjectId !== null ? await options.current(row.subjectId) : undefined;
+    return now ?? stored ?? inProgressReply;
+  };
+
+  /** Keeps the reply sent, to send it again to a repeat. */
+  const answer = async (key: RequestKey, reply: Reply): Promise<void> => {
+    await db.run('UPDATE money_requests SET reply = ? WHERE account_id = ? AND kind = ? AND reference = ?', [
+      JSON.stringify(reply),
+      ...keyOf(key),
+    ]);
+  };
+
   return {
     /**
      * Takes the reference for this request, on the caller's money transaction, before any money
@@ -111,32 +139,25 @@ export function moneyRequestsStore(db: Db) {
       ]);
     },
 
-    /** Keeps the reply sent, to send it again to a repeat. */
-    async answer(key: RequestKey, reply: Reply): Promise<void> {
-      await db.run('UPDATE money_requests SET reply = ? WHERE account_id = ? AND kind = ? AND reference = ?', [
-        JSON.stringify(reply),
-        ...keyOf(key),
-      ]);
-    },
+    answer,
+    replay,
 
     /**
-     * The reply to a repeat of an answered request, or null when the reference is new. A repeat
-     * with other fields is refused. A decided reply is sent again as it was; otherwise (the first
-     * answer was lost, or it was cut off) the request's subject tells how it stands now.
+     * Serves a money request once per reference: a repeat is answered by `replay`; a new one runs
+     * `work` (which claims the reference in its money transaction) and its reply is kept. A request
+     * that loses the claim to another at the same moment is that one's repeat.
      */
-    async replay(claim: Claim, options: ReplayOptions): Promise<Reply | null> {
-      let row = await find(claim.key);
-      if (!row) return null;
-      if (row.fingerprint !== claim.fingerprint) return options.refusal;
-      const deadline = Date.now() + (options.waitMs ?? 5000);
-      while (row.reply === null && Date.now() < deadline && Date.now() - Date.parse(row.createdAt) < stillAtWorkMs) {
-        await sleep(20);
-        row = (await find(claim.key))!;
+    async once(claim: Claim, options: ReplayOptions, work: () => Promise<Reply>): Promise<Reply> {
+      const replayed = await replay(claim, options);
+      if (replayed) return replayed;
+      try {
+        const reply = await work();
+        await answer(claim.key, reply);
+        return reply;
+      } catch (error) {
+        if (error instanceof RepeatedRequest) return (await replay(claim, options)) ?? options.refusal;
+        throw error;
       }
-      const stored = row.reply === null ? null : (JSON.parse(row.reply) as Reply);
-      if (stored && decides(stored)) return stored;
-      const now = row.subjectId !== null ? await options.current(row.subjectId) : undefined;
-      return now ?? stored ?? inProgressReply;
     },
   };
 }

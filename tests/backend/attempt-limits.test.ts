@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { signInReplies } from '../../backend/accounts/accounts.ts';
-import { attemptLimits, limitReplies, parseLimit, resetLimited } from '../../backend/accounts/attempt-limits.ts';
+import {
+  addressKey,
+  attemptLimits,
+  emailKey,
+  limitReplies,
+  parseLimit,
+  resetLimited,
+} from '../../backend/accounts/attempt-limits.ts';
 import { passwordReplies, resetReplies } from '../../backend/accounts/credentials.ts';
 import { buildApp } from '../../backend/app.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
@@ -162,6 +169,15 @@ describe('limits on password changes, registrations and the mail relay', () => {
       wait: '3600',
     },
     {
+      what: 'registrations from one IPv6 /64, whichever of its addresses they come from',
+      env: { KAROVA_REGISTER_LIMIT_ADDRESS: '2/3600' },
+      spend: (ctx: Ctx, i: number) => register(ctx, i, `2001:db8:1:2::${i + 1}`),
+      limited: (ctx: Ctx) => register(ctx, 7, '2001:db8:1:2:ffff:ffff:ffff:ffff'),
+      still: (ctx: Ctx) => register(ctx, 8, '2001:db8:1:3::1'),
+      replies: [{ error: '1' }, limitReplies.register, { error: '1' }],
+      wait: '3600',
+    },
+    {
       what: 'guest mails from one address',
       env: { KAROVA_RELAY_LIMIT_ADDRESS: '2/3600' },
       spend: (ctx: Ctx) => mail(ctx),
@@ -285,6 +301,26 @@ describe('the limiter', () => {
     expect(limits.signIn.admit('b', 'X@Y.Z ')).toBe(1);
     at = 1501;
     expect(limits.signIn.admit('a', 'x@y.z')).toBe(0);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+    ['not an address', 'not an address'],
+  ])('counts the client address %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it('counts an e-mail under one short key, whatever its case, spaces or length', () => {
+    expect(emailKey(' Ada@Example.COM ')).toBe(emailKey('ada@example.com'));
+    expect(emailKey('ada@example.com')).not.toBe(emailKey('ada@example.org'));
+    expect(emailKey(`${'x'.repeat(200_000)}@example.com`).length).toBeLessThanOrEqual(64);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runBackoffice } from '../../backend/backoffice/backoffice.ts';
+import { type Provider, ProviderAnswerLost, simulatedProvider } from '../../backend/orders/provider.ts';
 import { ada, postForm, postMultipart, signIn, testBackend } from './fixtures.ts';
 
 /** Clears the screen, homes the cursor, overwrites the line, sets a colour by C1 CSI, reverses text, breaks the line. */
@@ -56,5 +57,39 @@ describe('back-office listings of client text', () => {
     const out = await run(area, action, '--json');
     expect(out).not.toMatch(raw);
     expect(text(JSON.parse(out))).toBe(hostile);
+  });
+});
+
+describe('back-office commands that print what a provider said', () => {
+  const failure = { ok: false as const, reason: hostile };
+  // The answer lost at once, then a status query that says failed with a reason holding client text.
+  const lostThenFailed: Provider = {
+    ...simulatedProvider(),
+    fulfil: (request) => Promise.reject(new ProviderAnswerLost(request.orderId)),
+    status: async () => ({ state: 'failed', reason: hostile }),
+  };
+  const failing: Provider = { ...simulatedProvider(), fulfil: async () => failure };
+
+  it.each([
+    ['orders settle', 'offline', lostThenFailed, 'processing'],
+    ['orders confirm-deposit', 'online', failing, 'awaiting_deposit'],
+  ] as const)('%s shows control characters as escapes', async (command, pay, provider, status) => {
+    const backend = await testBackend({}, { provider });
+    const account = await backend.stores.accounts.create(ada);
+    await backend.stores.wallet.credit(account.id, 500_000, 'Deposit');
+    const { session } = await signIn(backend.app, ada.email, ada.password);
+    await postMultipart(backend.app, '/karova-services-page-template/', {
+      ...{ phone: '08031234567', airtime: 'MTN', amount: '990', vtu: 'Airtime', pay },
+      ...{ myid: String(account.id), session: session! },
+    });
+    const [order] = await backend.stores.orders.list();
+    expect(order?.status).toBe(status);
+    const out: string[] = [];
+    const argv = [...command.split(' '), ...(pay === 'online' ? [String(order!.id)] : [])];
+    await runBackoffice(backend.db, argv, { out: (t) => out.push(t), err: (t) => out.push(t) }, undefined, provider);
+    const printed = out.join('\n');
+    expect(printed).toContain(shown);
+    expect(printed).not.toMatch(raw);
+    expect(printed.split('\n').filter((line) => line.startsWith('next'))).toEqual([]);
   });
 });

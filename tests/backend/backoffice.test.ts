@@ -88,6 +88,10 @@ describe('back office', () => {
     ['an amount in exponent form', ['wallet', 'credit', '--email', 'a@b.ng', '--amount', '1e4', '--note', 'x']],
     ['a negative opening credit', [...create, '--credit', '-5']],
     ['a zero amount', ['wallet', 'credit', '--email', 'a@b.ng', '--amount', '0', '--note', 'x']],
+    [
+      'a reference kept for orders',
+      ['wallet', 'credit', '--email', 'a@b.ng', '--amount', '5', '--note', 'x', '--reference', 'order:x'],
+    ],
   ])('answers %s with usage and exit code 2', async (_, argv) => {
     const { run, stores } = await backoffice();
     const result = await run(...argv);

@@ -140,6 +140,20 @@ const hostile: Array<[string, Partial<Fields>]> = [
   ['SQL in every id', { id: "1' OR '1'='1", myid: '1 OR 1=1', user_id: '1; DROP TABLE ledger' }],
   ['NUL and control characters', { amount: '100\u0000', phone: '080\u0000\u001b[2J', name: '\u0000' }],
   [
+    'NUL in the text a route looks up or stores',
+    {
+      user_email: 'ada@example.com\u0000',
+      email: 'ada@example.com\u0000',
+      username: 'ada\u0000',
+      password: 'pass\u0000word',
+      oldpassword: 'correct horse 42\u0000',
+      acct_name: 'Test\u0000Name',
+      token: 'device\u0000token',
+      message: '<p>hello\u0000</p>',
+      reference: 'Ref0Ref1Ref2Ref3Ref4Re\u0000f',
+    },
+  ],
+  [
     'markup',
     {
       name: '<img src=x onerror=alert(1)>',

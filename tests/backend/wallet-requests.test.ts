@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
+import { accountTypes, transferBanks } from '../../backend/funding/transfers.ts';
 import { ada, postForm, postMultipart, signIn, testBackend, testSettings } from './fixtures.ts';
 
 /** Ada (₦1,000.00, signed in) and Emeka (₦9,999.00), another customer with a session of his own. */
@@ -206,6 +208,22 @@ describe('POST /transfer-money-page-template/', () => {
     expect(await c.stores.wallet.balance(c.own.id)).toBe(100_000);
     expect(await c.stores.wallet.balance(c.other.id)).toBe(999_900);
     expect(await c.stores.transfers.list({ all: true })).toEqual([]);
+  });
+});
+
+describe('the choices of the transfer screen', () => {
+  /** The values of a select of the screen's markup, its empty "Choose" option aside. */
+  const screenChoices = (name: string) => {
+    const page = readFileSync(new URL('../../www/transfer-money.html', import.meta.url), 'utf8');
+    const select = new RegExp(`<select name="${name}">([\\s\\S]*?)</select>`).exec(page)?.[1] ?? '';
+    return [...select.matchAll(/<option value="([^"]*)"/g)].map((m) => m[1]!).filter(Boolean);
+  };
+
+  it.each([
+    ['bank_name', transferBanks],
+    ['acct_type', accountTypes],
+  ])('are the %s values the backend pays out to, no more and no fewer', (name, accepted) => {
+    expect(screenChoices(name)).toEqual([...accepted]);
   });
 });
 

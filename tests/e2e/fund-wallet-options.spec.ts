@@ -226,13 +226,15 @@ for (const [what, script] of [
   });
 }
 
-test('the button stays disabled while the request is out', async ({ page, backend, device }) => {
+test('both pay buttons stay disabled while the request is out', async ({ page, backend, device }) => {
   await device.seed({ ...signedIn, fundAmount: '5000' });
   backend.on(FUND, { hold: true });
   await page.goto('/fund-wallet-options.html');
   await pay(page).click();
   await backend.waitFor(FUND);
   await expect(pay(page)).toBeDisabled();
+  // No card payment either while the bank funding is out.
+  await expect(page.getByRole('button', { name: 'Pay With Card' })).toBeDisabled();
   await expect(spinner(page)).toBeVisible();
   await pay(page).click({ force: true });
   expect(backend.sent(FUND)).toHaveLength(1);

@@ -204,6 +204,7 @@ test('an entry opens its details: the order, the PIN with "Copy", the status; Cl
   await page.goto('/history.html');
   await page.getByRole('button', { name: pinEntry.desc }).click();
   const details = page.getByRole('dialog', { name: pinEntry.desc });
+  await expect(details.getByRole('heading', { name: pinEntry.desc })).toBeFocused();
   await expect(details.locator('dt')).toHaveText([
     'ORDER NUMBER',
     'SERVICE',

@@ -114,6 +114,29 @@ for (const [what, script, name, note] of [
   });
 }
 
+test("back from the review, the name shown is still the check's: another number replaces it", async ({
+  page,
+  backend,
+  device,
+}) => {
+  await device.seed(signedIn);
+  backend.on('/verify-account/', (request) => ({
+    json: { name: request.fields.some(([, value]) => value === '0123456789') ? 'Ada Obi' : 'Bola Ade' },
+  }));
+  await page.goto('/transfer-money.html');
+  await screens['transfer-money'].complete(page, '0123456789');
+  const name = page.getByPlaceholder('Account Name');
+  await expect(name).toHaveValue('Ada Obi');
+  await page.getByRole('combobox', { name: 'Account Type' }).selectOption('Savings Account');
+  await page.getByPlaceholder('Amount').fill('1000');
+  await page.getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(page).toHaveURL(/transfer-money-confirm\.html$/);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(name).toHaveValue('Ada Obi');
+  await page.getByPlaceholder('Account Number').fill('0123456780');
+  await expect(name).toHaveValue('Bola Ade');
+});
+
 test('an incomplete number, or a signed-out customer, asks nothing', async ({ page, backend, device }) => {
   await device.seed(signedIn);
   await page.goto('/transfer-money.html');

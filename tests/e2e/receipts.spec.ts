@@ -213,12 +213,15 @@ test('a repeat airtime purchase on the reference backend: one tap on the recent 
 });
 
 test('offline, every screen says so; back online the banner goes', async ({ page, context }) => {
-  for (const screen of ['index', 'airtime', 'payment', 'transfer-money']) {
+  for (const screen of ['index', 'airtime', 'payment', 'transfer-money', 'reset']) {
     await page.goto(`/${screen}.html`);
     const banner = page.getByRole('status').filter({ hasText: 'You are offline' });
     await expect(banner).toBeHidden();
     await context.setOffline(true);
     await expect(banner).toHaveText('You are offline. Nothing can be sent until the connection is back.');
+    // It moves the screen down rather than covering its top, where the notices are.
+    const [shown, main] = [await banner.boundingBox(), await page.locator('main').boundingBox()];
+    expect(shown!.y + shown!.height).toBeLessThanOrEqual(main!.y + 1);
     await context.setOffline(false);
     await expect(banner).toBeHidden();
   }

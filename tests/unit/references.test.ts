@@ -43,6 +43,15 @@ describe('references', () => {
     expect(references.isPaid('transferref')).toBe(false);
   });
 
+  it('paying one kind leaves another kind paid', () => {
+    references.draw('orderref');
+    references.markPaid('orderref');
+    references.draw('transferref');
+    references.markPaid('transferref');
+    expect(references.isPaid('orderref')).toBe(true);
+    expect(references.isPaid('transferref')).toBe(true);
+  });
+
   it('an empty key is never paid, even beside an empty paidref', () => {
     memory.set('paidref', '');
     memory.set('fundref', '');

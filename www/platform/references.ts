@@ -6,6 +6,13 @@ export type ReferenceKey = 'orderref' | 'transferref' | 'fundref';
 /** A reference is 18 random bytes as 24 URL-safe base64 characters. */
 export const referencePattern = /^[A-Za-z0-9_-]{24}$/;
 
+/** Where each kind keeps the reference answered `good`, so paying one kind never unmarks another. */
+const paidKeys: Readonly<Record<ReferenceKey, string>> = {
+  orderref: 'paidref',
+  transferref: 'paidtransferref',
+  fundref: 'paidfundref',
+};
+
 /** Draws a fresh reference: the backend takes each (account, kind, reference) once. */
 export function newReference(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(18));
@@ -31,11 +38,11 @@ export const references = {
   },
   /** Marks the request under `key` as paid: its screen then shows that instead of sending again. */
   markPaid(key: ReferenceKey): void {
-    store.set('paidref', store.text(key));
+    store.set(paidKeys[key], store.text(key));
   },
   /** True when the request under `key` has been answered `good` on this device. */
   isPaid(key: ReferenceKey): boolean {
     const reference = store.text(key);
-    return reference !== '' && store.text('paidref') === reference;
+    return reference !== '' && store.text(paidKeys[key]) === reference;
   },
 };

@@ -44,7 +44,8 @@ export function nameCheck(form: HTMLFormElement, check: NameCheck): void {
     if (mine !== latest) return;
     const name = outcome.ok ? memberText(outcome.reply, 'name').trim() : '';
     if (name) {
-      if (check.name.value === '' || check.name.value === filled) {
+      // The field already holding this very name (a screen shown again through the history) holds the check's.
+      if (check.name.value === '' || check.name.value === filled || check.name.value === name) {
         check.name.value = name;
         filled = name;
       }
@@ -58,4 +59,7 @@ export function nameCheck(form: HTMLFormElement, check: NameCheck): void {
     check.note.textContent = bad || nameCheckTexts.failed;
   };
   for (const type of ['input', 'change', 'click']) form.addEventListener(type, () => void run());
+  // Once a return through the history has put the number back, it is asked again, so the name shown
+  // with it goes with that number when the customer changes it.
+  queueMicrotask(() => void run());
 }

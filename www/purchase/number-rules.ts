@@ -92,7 +92,8 @@ export interface AmountLimits {
   max: number;
 }
 
-const naira = (value: number) => `₦${String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+/** Naira as the app's texts write it: "₦1,000", "₦1,250.5". */
+export const naira = (value: number) => `₦${value.toLocaleString('en-NG', { maximumFractionDigits: 2 })}`;
 
 export function limitText(limits: AmountLimits): string {
   return `The amount must be from ${naira(limits.min)} to ${naira(limits.max)}`;

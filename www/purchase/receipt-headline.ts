@@ -1,3 +1,4 @@
+import { naira } from './number-rules.ts';
 import type { PaymentScreenName } from './payment-family.ts';
 import type { PendingOrderKey } from './pending-order.ts';
 
@@ -13,11 +14,9 @@ export function receiptStatus(status: string, pay: 'online' | 'offline'): Receip
   return pay === 'online' ? 'awaiting_deposit' : 'processing';
 }
 
-const naira = (text: string) => {
+const nairaOf = (text: string) => {
   const value = Number(text);
-  return text.trim() !== '' && Number.isFinite(value)
-    ? `₦${value.toLocaleString('en-NG', { maximumFractionDigits: 2 })}`
-    : text;
+  return text.trim() !== '' && Number.isFinite(value) ? naira(value) : text;
 };
 
 /** What was bought and for whom, from the pending order: "₦1,000 MTN airtime" / "08031234567". */
@@ -25,9 +24,9 @@ function purchase(screen: PaymentScreenName, read: (key: PendingOrderKey) => str
   const operator = read('airtimeno');
   switch (screen) {
     case 'payment':
-      return { what: `${naira(read('amountno'))} ${operator} airtime`, to: read('titleno') };
+      return { what: `${nairaOf(read('amountno'))} ${operator} airtime`, to: read('titleno') };
     case 'payment_pin':
-      return { what: `a ${naira(read('amountno'))} ${operator} recharge PIN`, to: read('titleno') };
+      return { what: `a ${nairaOf(read('amountno'))} ${operator} recharge PIN`, to: read('titleno') };
     case 'payment_data':
       return { what: `${read('datavalue')} data`, to: read('titleno') };
     case 'payment_cabletv': {
@@ -37,7 +36,7 @@ function purchase(screen: PaymentScreenName, read: (key: PendingOrderKey) => str
       return { what: named, to: `smart card ${read('cardno')}` };
     }
     case 'power_payment':
-      return { what: `${naira(read('amountno'))} of electricity (${operator})`, to: `meter ${read('cardno')}` };
+      return { what: `${nairaOf(read('amountno'))} of electricity (${operator})`, to: `meter ${read('cardno')}` };
   }
 }
 

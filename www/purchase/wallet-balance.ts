@@ -1,5 +1,6 @@
 import { memberText, post } from '../platform/backend.ts';
 import { store } from '../platform/store.ts';
+import { naira } from './number-rules.ts';
 import type { PaymentScreenName } from './payment-family.ts';
 import type { PendingOrderKey } from './pending-order.ts';
 import { isSignedIn } from './sign-in.ts';
@@ -43,7 +44,7 @@ export async function showWalletBalance(screen: PaymentScreenName): Promise<void
   const have = nairaIn(balance);
   const cost = nairaIn(store.text(chargedKey[screen]));
   if (have === null || cost === null || have >= cost) return;
-  short.textContent = `Your wallet balance is less than this order's ₦${cost.toLocaleString('en-NG')}. Fund your wallet, or pay by bank deposit.`;
+  short.textContent = `Your wallet balance is less than this order's ${naira(cost)}. Fund your wallet, or pay by bank deposit.`;
   short.hidden = false;
   wallet.setAttribute('aria-describedby', short.id);
 }

@@ -20,13 +20,17 @@ screen(({ find, messageArea, loading }) => {
 
   // Once the screen is on its way to `bank`, a late mail reply must not pop up an alert.
   let leaving = false;
+  // Bank transfer and card: while either is under way, neither can start.
+  const buttons = [...document.querySelectorAll<HTMLButtonElement>('main button')];
+  const enable = (on: boolean) => {
+    for (const button of buttons) button.disabled = !on;
+  };
 
   return {
-    async iReport(_event, control) {
-      const button = control as HTMLButtonElement;
+    async iReport() {
       // Kept after an unknown outcome, so pressing again is answered with the request already made.
       const reference = references.current('fundref');
-      button.disabled = true;
+      enable(false);
       loading.show();
       void messageArea.fadeOut();
       const outcome = await post(
@@ -42,7 +46,7 @@ screen(({ find, messageArea, loading }) => {
       );
       if (!outcome.ok) {
         loading.hide();
-        button.disabled = false;
+        enable(true);
         await connectionAlert(outcome);
         return;
       }
@@ -50,7 +54,7 @@ screen(({ find, messageArea, loading }) => {
         references.draw('fundref');
         await messageArea.fadeIn('error', withReason(REFUSED, outcome.reply));
         loading.hide();
-        button.disabled = false;
+        enable(true);
         return;
       }
       void mailAdmin(notice.innerHTML).then((mail) => {
@@ -66,7 +70,7 @@ screen(({ find, messageArea, loading }) => {
       return fundByCard({
         messageArea,
         loading,
-        buttons: [...document.querySelectorAll<HTMLButtonElement>('main button')],
+        buttons,
       });
     },
   };

@@ -43,7 +43,6 @@ screen(({ field, find, loading }) => {
   const body = find<HTMLTableSectionElement>('[data-history-rows]');
   const details = find<HTMLDialogElement>('[data-details]');
   let listed: unknown[] = [];
-  let voucher = '';
   const matches = find('[data-history-matches]');
   const entryRows = () => [...body.rows].filter((tr) => !tr.querySelector('.history-none'));
 
@@ -96,11 +95,11 @@ screen(({ field, find, loading }) => {
         return line;
       }),
     );
-    voucher = shown.voucher?.text ?? '';
     find('[data-voucher]').hidden = !shown.voucher;
     find('[data-voucher-caption]').textContent = shown.voucher?.caption ?? '';
-    find('[data-voucher-text]').textContent = voucher;
+    find('[data-voucher-text]').textContent = shown.voucher?.text ?? '';
     find('[data-copied]').textContent = '';
+    // The title takes the focus (it is the dialog's first focusable part), so a long entry opens at its top.
     details.showModal();
   };
 
@@ -113,7 +112,7 @@ screen(({ field, find, loading }) => {
     search: filter,
     closeDetails: () => details.close(),
     async copyVoucher() {
-      const copied = await copyText(voucher);
+      const copied = await copyText(find('[data-voucher-text]').textContent ?? '');
       find('[data-copied]').textContent = copied ? 'Copied' : 'Could not copy: select the text and copy it';
     },
   };
