@@ -109,9 +109,9 @@ export function moneyRequestsStore(db: Db) {
     return now ?? stored ?? inProgressReply;
   };
 
-  /** Keeps the reply sent, to send it again to a repeat. */
-  const answer = async (key: RequestKey, reply: Reply): Promise<void> => {
-    await db.run('UPDATE money_requests SET reply = ? WHERE account_id = ? AND kind = ? AND reference = ?', [
+  /** Keeps the reply sent, to send it again to a repeat; on the caller's transaction when given one. */
+  const answer = async (key: RequestKey, reply: Reply, q: Queryable = db): Promise<void> => {
+    await q.run('UPDATE money_requests SET reply = ? WHERE account_id = ? AND kind = ? AND reference = ?', [
       JSON.stringify(reply),
       ...keyOf(key),
     ]);

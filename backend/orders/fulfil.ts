@@ -1,4 +1,4 @@
-import type { Reply } from '../ledger/money-requests.ts';
+import type { Claim, Reply } from '../ledger/money-requests.ts';
 import type { Order } from './order.ts';
 import type { OrdersStore } from './orders-store.ts';
 import type { FulfilmentRequest, Provider } from './provider.ts';
@@ -61,22 +61,40 @@ export async function fulfilOrder(
   order: Order,
   log: { error(object: object, message: string): void },
 ): Promise<Order> {
+  return (await fulfilAndAnswer(orders, provider, order, log)).order;
+}
+
+/**
+ * `fulfilOrder`, and with a claim the reply of a delivered order kept for its reference in the
+ * delivery's own transaction (`answered`); any other outcome leaves that write to the caller.
+ */
+export async function fulfilAndAnswer(
+  orders: OrdersStore,
+  provider: Provider,
+  order: Order,
+  log: { error(object: object, message: string): void },
+  claim?: Claim,
+): Promise<{ order: Order; reply: Reply; answered: boolean }> {
   try {
     const fulfilment = await provider.fulfil(fulfilmentOf(order));
     if (fulfilment.ok) {
       const at = new Date().toISOString();
       // Delivered as asked: the order is what was just written, with no need to read it back.
-      if (await orders.deliver(order.id, fulfilment.reference, fulfilment.voucher, at))
-        return {
-          ...order,
-          status: 'delivered',
-          providerReference: fulfilment.reference,
-          voucher: fulfilment.voucher,
-          updatedAt: at,
-        };
+      const delivered: Order = {
+        ...order,
+        status: 'delivered',
+        providerReference: fulfilment.reference,
+        voucher: fulfilment.voucher,
+        updatedAt: at,
+      };
+      const reply = replyOfOrder(delivered);
+      const answer = claim && { key: claim.key, reply };
+      if (await orders.deliver(order.id, fulfilment.reference, fulfilment.voucher, at, answer))
+        return { order: delivered, reply, answered: answer !== undefined };
     } else await orders.refund(order.id, fulfilment.reason);
   } catch (error) {
     log.error({ err: error, orderId: order.id }, 'provider answer lost; the order stays in progress');
   }
-  return (await orders.byId(order.id))!;
+  const now = (await orders.byId(order.id))!;
+  return { order: now, reply: replyOfOrder(now), answered: false };
 }

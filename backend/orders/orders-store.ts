@@ -1,6 +1,6 @@
 import type { Db, Queryable, SqlValue } from '../db/db.ts';
 import type { Kobo } from '../ledger/money.ts';
-import type { Claim, MoneyRequestsStore } from '../ledger/money-requests.ts';
+import type { Claim, MoneyRequestsStore, Reply, RequestKey } from '../ledger/money-requests.ts';
 import { postEntry } from '../ledger/wallet.ts';
 import type { NewOrder, Order, OrderStatus } from './order.ts';
 import { clipped } from './order-request.ts';
@@ -28,6 +28,8 @@ interface Delivery {
   reference: string;
   voucher: string;
   at: string;
+  /** The reply to keep for the order's reference, written with the delivery. */
+  answer?: { key: RequestKey; reply: Reply };
 }
 
 export function ordersStore(db: Db, requests: MoneyRequestsStore) {
@@ -87,7 +89,11 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     try {
       const outcomes = await db.transaction(async (tx) => {
         const out: boolean[] = [];
-        for (const delivery of batch) out.push(await deliverOn(tx, delivery));
+        for (const delivery of batch) {
+          const delivered = await deliverOn(tx, delivery);
+          if (delivered && delivery.answer) await requests.answer(delivery.answer.key, delivery.answer.reply, tx);
+          out.push(delivered);
+        }
         return out;
       });
       for (const [i, delivery] of batch.entries()) delivery.settle(outcomes[i]!);
@@ -151,12 +157,21 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       });
     },
 
-    /** False when the order was no longer in progress (settled already): nothing is written then. */
-    deliver(id: number, reference: string, voucher: string, when = at()): Promise<boolean> {
+    /**
+     * False when the order was no longer in progress (settled already): nothing is written then. With
+     * an answer, the reply kept for the order's reference is written in the delivery's transaction.
+     */
+    deliver(
+      id: number,
+      reference: string,
+      voucher: string,
+      when = at(),
+      answer?: { key: RequestKey; reply: Reply },
+    ): Promise<boolean> {
       return new Promise((resolve, reject) => {
         const settle = (outcome: boolean | Error) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
         if (!waiting.length) setImmediate(writeDeliveries);
-        waiting.push({ id, reference, voucher, at: when, settle });
+        waiting.push({ id, reference, voucher, at: when, answer, settle });
       });
     },
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RatedAccount } from '../accounts/accounts.ts';
 import { ratedSessionAccount } from '../http/http.ts';
 import { type Claim, fingerprintOf, RepeatedRequest, type Reply, readReference } from '../ledger/money-requests.ts';
-import { fulfilOrder, ledgerDescription, replyOfOrder } from './fulfil.ts';
+import { fulfilAndAnswer, ledgerDescription, replyOfOrder } from './fulfil.ts';
 import type { NewOrder, OrderRequest } from './order.ts';
 import { orderAmount, orderProblem } from './order-checks.ts';
 import { readOrderRequest } from './order-request.ts';
@@ -52,8 +52,10 @@ export function orderRoutes(provider: Provider) {
       const replayed = await replay(claim);
       if (replayed) return replayed;
       try {
-        const reply = await decide(spec, sent, account, order, claim, request);
-        await moneyRequests.answer(claim.key, reply);
+        const answered = { done: false };
+        const reply = await decide(spec, sent, account, order, claim, request, answered);
+        // A delivered order's reply was kept with its delivery; any other is kept now.
+        if (!answered.done) await moneyRequests.answer(claim.key, reply);
         return reply;
       } catch (error) {
         // Another request with this reference came first: this one is its repeat.
@@ -69,6 +71,7 @@ export function orderRoutes(provider: Provider) {
       order: NewOrder,
       claim: Claim | undefined,
       request: FastifyRequest,
+      answered = { done: false },
     ): Promise<Reply> {
       const problem = orderProblem(spec, sent);
       if (problem) {
@@ -104,7 +107,9 @@ export function orderRoutes(provider: Provider) {
       // An answer lost leaves the outcome unknown: the reply then has no flag, so the app says so
       // instead of reporting a failure.
       const placed = { ...opened.order, email: account.email };
-      return replyOfOrder(await fulfilOrder(orders, provider, placed, request.log));
+      const fulfilled = await fulfilAndAnswer(orders, provider, placed, request.log, claim);
+      answered.done = fulfilled.answered;
+      return fulfilled.reply;
     }
 
     for (const spec of orderServices) app.post(spec.path, (request) => place(spec, request));

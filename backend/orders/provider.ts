@@ -76,9 +76,13 @@ export class ProviderAnswerLost extends Error {
   }
 }
 
+/** `count` random decimal digits, drawn up to twelve at a time (each draw uniform, so each digit is). */
 function digits(count: number): string {
   let out = '';
-  for (let i = 0; i < count; i++) out += String(randomInt(10));
+  for (let left = count; left > 0; left -= 12) {
+    const n = Math.min(left, 12);
+    out += String(randomInt(10 ** n)).padStart(n, '0');
+  }
   return out;
 }
 

@@ -186,6 +186,20 @@ describe.each(moneyRequests)('$what with a reference', (request) => {
   );
 });
 
+describe('the reply kept for a reference', () => {
+  it.each([
+    ['delivered', '08031234567', 'good'],
+    ['failed and refunded', '08030000000', 'worst'],
+    ['refused as malformed', 'not a phone', 'bad'],
+  ])('is the reply sent when the order is %s', async (_, phone, flag) => {
+    const c = await customer();
+    const sent = await c.send(moneyRequests[0]!.path, { ...moneyRequests[0]!.fields, phone, reference });
+    expect(sent.json).toHaveProperty(flag, flag);
+    const kept = await c.db.one<{ reply: string }>('SELECT reply FROM money_requests WHERE reference = ?', [reference]);
+    expect(JSON.parse(kept!.reply)).toEqual(sent.json);
+  });
+});
+
 describe('an order whose provider answer is lost', () => {
   it.each([
     ['08031239999', 'delivered', 'Delivered', 'good'],
