@@ -40,7 +40,13 @@ export interface Provider {
   fulfil(request: FulfilmentRequest): Promise<Fulfilment>;
   /** The name registered for a meter, smart card or bank account; absent where the provider has no look-up. */
   lookUpName?(request: NameLookup): Promise<NameFound>;
-  /** How the order stands with the provider, by order; absent when the provider cannot be asked. */
+  /**
+   * How the order stands with the provider, by order; absent when the provider cannot be asked.
+   * Settling trusts a final answer and acts on it once: "delivered" only for an order the provider has
+   * delivered, "failed" only for one it will never deliver (the customer is refunded). An order it has
+   * not finished, or does not know (its request may still be on its way), must answer "processing":
+   * settling then leaves the order as it is for a later run. So must any answer it cannot be sure of.
+   */
   status?(request: FulfilmentRequest): Promise<ProviderStatus>;
 }
 
