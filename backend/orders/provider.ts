@@ -131,3 +131,12 @@ export function simulatedProvider(): Provider {
     },
   };
 }
+
+/**
+ * The provider this backend delivers with. The server, its timed settling and the back office (`orders
+ * settle`, deposits) all take it from here, so a settling never decides with another provider than the
+ * one the orders were sent to.
+ */
+export function backendProvider(): Provider {
+  return simulatedProvider();
+}
