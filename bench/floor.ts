@@ -6,7 +6,7 @@
  * Usage: npm run bench:floor -- [--clients 32] [--seconds 5] [--rounds 3] [--postgres]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,7 +45,18 @@ const orderPath = '/karova-services-page-template/';
 interface Target {
   name: string;
   url: string;
+  pid: number | undefined;
   stop(): Promise<void>;
+}
+
+/** CPU seconds a process has used so far (user and system), from /proc; undefined where there is none. */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
 }
 
 function startFloor(dbPath: string, port: number): Promise<Target> {
@@ -64,6 +75,7 @@ function startFloor(dbPath: string, port: number): Promise<Target> {
         done({
           name: 'floor',
           url: `http://127.0.0.1:${port}`,
+          pid: child.pid,
           stop: async () => {
             child.kill('SIGTERM');
           },
@@ -73,7 +85,12 @@ function startFloor(dbPath: string, port: number): Promise<Target> {
   });
 }
 
-const asTarget = (name: string, backend: Backend): Target => ({ name, url: backend.url, stop: () => backend.stop() });
+const asTarget = (name: string, backend: Backend): Target => ({
+  name,
+  url: backend.url,
+  pid: backend.child.pid,
+  stop: () => backend.stop(),
+});
 
 /** Where each session goes: its account, signed in straight through the stores. */
 async function sessionsOf(where: string, ids: string[]) {
@@ -89,6 +106,7 @@ async function round(target: Target, people: Array<{ id: string; session: string
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   const samples: number[] = [];
   const outcomes: Record<string, number> = {};
+  const cpuBefore = cpuSeconds(target.pid);
   const ends = performance.now() + ms;
   let phone = 0;
   await Promise.all(
@@ -114,7 +132,9 @@ async function round(target: Target, people: Array<{ id: string; session: string
     }),
   );
   agent.destroy();
-  return { samples, outcomes, seconds: ms / 1000 };
+  const cpuAfter = cpuSeconds(target.pid);
+  const cpu = cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore;
+  return { samples, outcomes, seconds: ms / 1000, cpu };
 }
 
 async function main() {
@@ -150,7 +170,10 @@ async function main() {
     // Warm both up, then alternate the order of the targets from round to round.
     for (const target of targets) await round(target, peopleOf(target), 1000);
     const totals = new Map(
-      targets.map((t) => [t.name, { samples: [] as number[], outcomes: {} as Record<string, number>, seconds: 0 }]),
+      targets.map((t) => [
+        t.name,
+        { samples: [] as number[], outcomes: {} as Record<string, number>, seconds: 0, cpu: 0 as number | undefined },
+      ]),
     );
     for (let r = 0; r < rounds; r++) {
       const order = r % 2 === 0 ? targets : [...targets].reverse();
@@ -159,6 +182,7 @@ async function main() {
         const total = totals.get(target.name)!;
         total.samples.push(...result.samples);
         total.seconds += result.seconds;
+        total.cpu = total.cpu === undefined || result.cpu === undefined ? undefined : total.cpu + result.cpu;
         for (const [k, n] of Object.entries(result.outcomes)) total.outcomes[k] = (total.outcomes[k] ?? 0) + n;
         console.log(`  round ${r + 1} ${target.name}: ${Math.round(result.samples.length / result.seconds)} orders/s`);
       }
@@ -169,6 +193,8 @@ async function main() {
         {
           ordersPerS: Math.round(t.samples.length / t.seconds),
           latencyMs: percentiles(t.samples),
+          // The server's own CPU time per order answered good: the cost of the path, whatever the machine's load.
+          cpuUsPerOrder: t.cpu === undefined ? undefined : Math.round((t.cpu / t.samples.length) * 1e6),
           outcomes: t.outcomes,
         },
       ]),
@@ -188,7 +214,7 @@ async function main() {
     console.log(`\n${clients} clients, ${rounds} rounds of ${roundMs / 1000} s per target`);
     for (const [name, f] of Object.entries(figures))
       console.log(
-        `  ${name.padEnd(18)} ${String(f.ordersPerS).padStart(6)} orders/s   p50 ${f.latencyMs.p50} ms   p99 ${f.latencyMs.p99} ms`,
+        `  ${name.padEnd(18)} ${String(f.ordersPerS).padStart(6)} orders/s   p50 ${f.latencyMs.p50} ms   p99 ${f.latencyMs.p99} ms   CPU ${f.cpuUsPerOrder ?? '?'} µs/order`,
       );
     for (const [name, v] of Object.entries(versus))
       console.log(`  ${name}: ${v.ordersPerSOfFloor} of the floor's orders/s, ${v.p99OverFloor}x its p99`);

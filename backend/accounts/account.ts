@@ -20,6 +20,9 @@ export interface Account {
   createdAt: string;
 }
 
+/** An account with its discount rate for one service (null when none is set). */
+export type RatedAccount = Account & { rate: string | null };
+
 export interface NewAccount {
   username: string;
   email: string;

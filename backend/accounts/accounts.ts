@@ -1,12 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Service } from '../catalogue/rates.ts';
 import { type Db, UniqueViolation } from '../db/db.ts';
 import { textField } from '../http/http.ts';
-import type { Account, AccountStatus, NewAccount } from './account.ts';
+import type { Account, AccountStatus, NewAccount, RatedAccount } from './account.ts';
 import { limitReplies, tooMany } from './attempt-limits.ts';
 import { hashPassword, unmatchableHash, verifyPassword } from './passwords.ts';
 
-export { type Account, type AccountStatus, isRole, type NewAccount, type Role, roles } from './account.ts';
+export {
+  type Account,
+  type AccountStatus,
+  isRole,
+  type NewAccount,
+  type RatedAccount,
+  type Role,
+  roles,
+} from './account.ts';
 
 export class AccountConflictError extends Error {
   constructor(readonly field: 'email' | 'username') {
@@ -31,6 +40,14 @@ export const signInReplies = {
 const accountColumns = 'id, username, email, name, phone, role, status, created_at AS "createdAt"';
 
 /** Session tokens are handed out raw once and kept only as this digest. */
+const sessionAccountSql = `SELECT a.id, a.username, a.email, a.name, a.phone, a.role, a.status, a.created_at AS "createdAt"
+  FROM sessions s JOIN accounts a ON a.id = s.account_id
+  WHERE s.token_hash = ? AND s.expires_at > ? AND a.status = 'active'`;
+const ratedSessionAccountSql = `SELECT a.id, a.username, a.email, a.name, a.phone, a.role, a.status, a.created_at AS "createdAt",
+    r.rate
+  FROM sessions s JOIN accounts a ON a.id = s.account_id LEFT JOIN rates r ON r.service = ? AND r.role = a.role
+  WHERE s.token_hash = ? AND s.expires_at > ? AND a.status = 'active'`;
+
 function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
@@ -138,12 +155,13 @@ export function accountsStore(db: Db, options: { sessionDays?: number; now?: () 
     /** The active account a live session token belongs to. */
     async accountOfSession(token: string): Promise<Account | undefined> {
       if (!token) return undefined;
-      return db.one<Account>(
-        `SELECT a.id, a.username, a.email, a.name, a.phone, a.role, a.status, a.created_at AS "createdAt"
-         FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.token_hash = ? AND s.expires_at > ? AND a.status = 'active'`,
-        [tokenDigest(token), now().toISOString()],
-      );
+      return db.one<Account>(sessionAccountSql, [tokenDigest(token), now().toISOString()]);
+    },
+
+    /** As `accountOfSession`, with the account's rate for the service (null when none is set), in one statement. */
+    async accountOfSessionRated(token: string, service: Service): Promise<RatedAccount | undefined> {
+      if (!token) return undefined;
+      return db.one<RatedAccount>(ratedSessionAccountSql, [service, tokenDigest(token), now().toISOString()]);
     },
 
     async endSession(token: string): Promise<void> {

@@ -73,17 +73,22 @@ export function sqliteDb(raw: Database.Database): Db {
     transaction: (work) => work(tx),
   };
 
+  // Prepared once, as better-sqlite3's own transactions do, instead of parsed at every use.
+  const begin = raw.prepare('BEGIN IMMEDIATE');
+  const commit = raw.prepare('COMMIT');
+  const rollback = raw.prepare('ROLLBACK');
+
   const transaction = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
     const run = async () => {
       await idle();
       active = true;
       try {
-        raw.exec('BEGIN IMMEDIATE');
+        begin.run();
         const result = await work(tx);
-        raw.exec('COMMIT');
+        commit.run();
         return result;
       } catch (error) {
-        if (raw.inTransaction) raw.exec('ROLLBACK');
+        if (raw.inTransaction) rollback.run();
         throw translated(error);
       } finally {
         active = false;

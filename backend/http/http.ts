@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Account } from '../accounts/account.ts';
+import type { Account, RatedAccount } from '../accounts/account.ts';
+import type { Service } from '../catalogue/rates.ts';
 
 /**
  * A request field as text. Missing fields, repeated fields (arrays), objects and file parts
@@ -22,5 +23,17 @@ export async function sessionAccount(request: FastifyRequest, namedId: string): 
   const token = textField(request.body, 'session');
   if (!token || !namedId) return undefined;
   const account = await request.server.stores.accounts.accountOfSession(token);
+  return account && String(account.id) === namedId ? account : undefined;
+}
+
+/** As `sessionAccount`, with the account's rate for the service read in the same statement. */
+export async function ratedSessionAccount(
+  request: FastifyRequest,
+  namedId: string,
+  service: Service,
+): Promise<RatedAccount | undefined> {
+  const token = textField(request.body, 'session');
+  if (!token || !namedId) return undefined;
+  const account = await request.server.stores.accounts.accountOfSessionRated(token, service);
   return account && String(account.id) === namedId ? account : undefined;
 }

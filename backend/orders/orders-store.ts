@@ -12,6 +12,11 @@ const rowColumns = `id, account_id AS "accountId", service, pay, role, operator,
   refund_entry_id AS "refundEntryId", provider_reference AS "providerReference", voucher, reference,
   created_at AS "createdAt", updated_at AS "updatedAt"`;
 
+// Built once: a statement's text is the key its prepared statement is found by.
+const insertOrderSql = `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no,
+    meter_type, customer_name, face_kobo, payable_kobo, status, reason, reference)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${rowColumns}`;
+
 const orderColumns = `o.id, o.account_id AS "accountId", a.email, o.service, o.pay, o.role, o.operator, o.phone, o.plan,
   o.card_no AS "cardNo", o.meter_type AS "meterType", o.customer_name AS "customerName", o.face_kobo AS "faceKobo",
   o.payable_kobo AS "payableKobo", o.status, o.reason, o.debit_entry_id AS "debitEntryId",
@@ -29,29 +34,24 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
   const insertRow = async (q: Queryable, sent: NewOrder, status: OrderStatus, reason: string, claim?: Claim) => {
     const order = clipped(sent);
     if (claim) await requests.claim(q, claim);
-    const row = await q.one<Omit<Order, 'email'>>(
-      `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no, meter_type,
-         customer_name, face_kobo, payable_kobo, status, reason, reference)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${rowColumns}`,
-      [
-        order.accountId,
-        order.namedId,
-        order.service,
-        order.pay,
-        order.role,
-        order.operator,
-        order.phone,
-        order.plan,
-        order.cardNo,
-        order.meterType,
-        order.customerName,
-        order.faceKobo,
-        order.payableKobo,
-        status,
-        reason,
-        claim?.key.reference ?? '',
-      ],
-    );
+    const row = await q.one<Omit<Order, 'email'>>(insertOrderSql, [
+      order.accountId,
+      order.namedId,
+      order.service,
+      order.pay,
+      order.role,
+      order.operator,
+      order.phone,
+      order.plan,
+      order.cardNo,
+      order.meterType,
+      order.customerName,
+      order.faceKobo,
+      order.payableKobo,
+      status,
+      reason,
+      claim?.key.reference ?? '',
+    ]);
     if (claim) await requests.link(q, claim.key, row!.id);
     return row!;
   };

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Account } from '../accounts/accounts.ts';
-import { sessionAccount } from '../http/http.ts';
+import type { RatedAccount } from '../accounts/accounts.ts';
+import { ratedSessionAccount } from '../http/http.ts';
 import { type Claim, fingerprintOf, RepeatedRequest, type Reply, readReference } from '../ledger/money-requests.ts';
 import { fulfilOrder, ledgerDescription, replyOfOrder } from './fulfil.ts';
 import type { NewOrder, OrderRequest } from './order.ts';
@@ -16,7 +16,7 @@ import { type OrderService, orderServices } from './services.ts';
 
 export function orderRoutes(provider: Provider) {
   return async (app: FastifyInstance): Promise<void> => {
-    const { orders, rates, plans, moneyRequests } = app.stores;
+    const { orders, plans, moneyRequests } = app.stores;
 
     const replay = (claim: Claim) =>
       moneyRequests.replay(claim, {
@@ -29,7 +29,7 @@ export function orderRoutes(provider: Provider) {
 
     async function place(spec: OrderService, request: FastifyRequest): Promise<Reply> {
       const sent = readOrderRequest(request.body, spec.service);
-      const account = await sessionAccount(request, sent.namedId);
+      const account = await ratedSessionAccount(request, sent.namedId, spec.service);
       const order: NewOrder = {
         ...sent,
         accountId: account?.id ?? null,
@@ -65,7 +65,7 @@ export function orderRoutes(provider: Provider) {
     async function decide(
       spec: OrderService,
       sent: OrderRequest,
-      account: Account,
+      account: RatedAccount,
       order: NewOrder,
       claim: Claim | undefined,
       request: FastifyRequest,
@@ -81,8 +81,8 @@ export function orderRoutes(provider: Provider) {
         // The plan lists changed since the app fetched them: the customer can choose again.
         return { bad: 'bad', reason: planGoneText };
       }
-      const rateText =
-        account.role === 'Admin' || !spec.discounted ? undefined : await rates.rateFor(spec.service, account.role);
+      // The rate came with the account, read by the session's statement.
+      const rateText = account.role === 'Admin' || !spec.discounted ? undefined : (account.rate ?? undefined);
       const priced = priceOrder(spec, account, amount.kobo, rateText);
       if (!priced.ok && priced.refusal === 'no-rate') {
         await orders.record(order, 'refused', priced.reason, claim);

@@ -21,14 +21,21 @@ describe('reply headers', () => {
     ['a page of the app', 'GET', '/home.html', false],
     ['a script of the app', 'GET', '/assets/home-abc123.js', false],
   ] as const)(
-    '%s: nosniff and a referrer policy; never stored by a cache unless it is a file of the app',
+    '%s: the protective headers; never stored by a cache unless it is a file of the app',
     async (_, method, url, api) => {
       const { app } = await testBackend({ KAROVA_DIST: builtApp() });
       const reply = await app.inject({ method, url });
       expect(reply.headers).toMatchObject({
-        'x-content-type-options': 'nosniff',
+        'origin-agent-cluster': '?1',
         'referrer-policy': 'strict-origin-when-cross-origin',
+        'x-content-type-options': 'nosniff',
+        'x-dns-prefetch-control': 'off',
+        'x-download-options': 'noopen',
+        'x-frame-options': 'SAMEORIGIN',
+        'x-permitted-cross-domain-policies': 'none',
+        'x-xss-protection': '0',
       });
+      expect(reply.headers['x-powered-by']).toBeUndefined();
       // The pages carry their own policy in a meta element.
       expect(reply.headers['content-security-policy']).toBeUndefined();
       if (api) expect(reply.headers['cache-control']).toBe('no-store');

@@ -126,6 +126,21 @@ describe('order endpoints', () => {
     },
   );
 
+  it('prices from the rate standing when the order arrives, and refuses, keeping the row, a role with no rate', async () => {
+    const c = await customer('User');
+    await c.stores.rates.setPair('air', '0.97', '0.95');
+    // ₦950 paid at the new user rate 0.95 buys ₦1,000 of airtime.
+    expect(await c.order(paths.air, { ...airtime, amount: '950' })).toMatchObject({
+      good: 'good',
+      total_order: '₦950.00',
+    });
+    await c.db.run(`DELETE FROM rates WHERE service = 'air' AND role = 'User'`);
+    expect(await c.order(paths.air, { ...airtime, amount: '950' })).toEqual({ worst: 'worst' });
+    expect(await c.balance()).toBe(500_000 - 95_000);
+    const [refused] = await c.stores.orders.list({ accountId: c.account.id, limit: 1 });
+    expect(refused).toMatchObject({ status: 'refused', reason: 'no air rate for User', payableKobo: null });
+  });
+
   it('prices data on the discounted catalogue price, cable TV on the plan price, electricity on the face amount, and delivers a prepaid token', async () => {
     const c = await customer('Reseller', 50_000);
     const data = await c.order(paths.data, {
