@@ -24,7 +24,7 @@ import { historyRoutes } from './ledger/history.ts';
 import { balanceRoutes } from './ledger/wallet.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail/mail.ts';
 import { orderRoutes } from './orders/orders.ts';
-import { type Provider, simulatedProvider } from './orders/provider.ts';
+import { backendProvider, type Provider } from './orders/provider.ts';
 import { verifyRoutes } from './orders/verify.ts';
 import { pushTokenRoutes } from './push/push.ts';
 
@@ -119,7 +119,7 @@ export async function buildApp({
   if (settings.gateway === 'sandbox') await app.register(gatewaySandboxRoutes(gatewaySecret));
   await app.register(registrationRoutes(payments, settings.resellerFeeKobo));
   await app.register(cardFundingRoutes(payments, gatewaySecret, settings.fundingMaxKobo));
-  const fulfilment = provider ?? simulatedProvider();
+  const fulfilment = provider ?? backendProvider();
   await app.register(orderRoutes(fulfilment));
   await app.register(verifyRoutes(fulfilment));
   await app.register(discountRoutes);

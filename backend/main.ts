@@ -3,13 +3,13 @@ import { seedDatabase } from './backoffice/demo.ts';
 import { planListNames } from './catalogue/plans.ts';
 import { openDatabase } from './db/open.ts';
 import { databaseOf, readBackendSettings } from './http/settings.ts';
-import { simulatedProvider } from './orders/provider.ts';
+import { backendProvider } from './orders/provider.ts';
 import { settleEvery } from './orders/settle.ts';
 
 const settings = readBackendSettings();
 const db = await openDatabase(databaseOf(settings));
 const signIns = await seedDatabase(db, settings);
-const provider = simulatedProvider();
+const provider = backendProvider();
 const app = await buildApp({ db, settings, provider, logger: settings.log && requestLogOptions });
 await app.listen({ host: settings.host, port: settings.port });
 const stopSettling = settleEvery(app.stores, provider, {

@@ -34,6 +34,8 @@ export interface AttemptLimitSettings {
   relayGuestsPerAddress: Limit;
   /** Relayed messages without a session, from all addresses together: the outbox cannot grow without bound. */
   relayGuests: Limit;
+  /** Name checks of one signed-in account: each may be a paid look-up, and many would harvest names. */
+  verifyPerAccount: Limit;
 }
 
 /**
@@ -52,6 +54,7 @@ export const attemptLimitDefaults = {
   KAROVA_RELAY_LIMIT_ACCOUNT: '120/3600',
   KAROVA_RELAY_LIMIT_ADDRESS: '20/3600',
   KAROVA_RELAY_LIMIT_GUEST: '200/3600',
+  KAROVA_VERIFY_LIMIT_ACCOUNT: '60/3600',
 } as const;
 
 export const limitReplies = {
@@ -60,6 +63,7 @@ export const limitReplies = {
   password: { message: 'Too many password change attempts. Please wait a few minutes and try again.' },
   register: { error: 'Too many registrations from this network. Please wait a while and try again.' },
   relay: { bad: 'bad', message: 'Too many messages. Please wait a while and try again.' },
+  verify: { bad: 'Too many name checks. Please type the name yourself, or try again later.' },
 } as const;
 
 /** "COUNT/SECONDS" (attempts per window), or "off". */
@@ -87,6 +91,7 @@ export function readAttemptLimits(env: Record<string, string | undefined>): Atte
     relayPerAccount: read('KAROVA_RELAY_LIMIT_ACCOUNT'),
     relayGuestsPerAddress: read('KAROVA_RELAY_LIMIT_ADDRESS'),
     relayGuests: read('KAROVA_RELAY_LIMIT_GUEST'),
+    verifyPerAccount: read('KAROVA_VERIFY_LIMIT_ACCOUNT'),
   };
 }
 
@@ -189,6 +194,7 @@ export function attemptLimits(settings: AttemptLimitSettings, now: () => number 
   const relayAccount = limiter(settings.relayPerAccount);
   const relayAddress = perAddress(settings.relayGuestsPerAddress);
   const relayGuests = limiter(settings.relayGuests);
+  const verifyAccount = limiter(settings.verifyPerAccount);
 
   return {
     signIn: {
@@ -259,6 +265,15 @@ export function attemptLimits(settings: AttemptLimitSettings, now: () => number 
         if (wait) return seconds(wait);
         relayAddress.hit(address);
         relayGuests.hit('');
+        return 0;
+      },
+    },
+    verify: {
+      /** Every name check that would reach the provider counts against the signed-in account, from any address. */
+      admit(accountId: number): number {
+        const wait = verifyAccount.wait(String(accountId));
+        if (wait) return seconds(wait);
+        verifyAccount.hit(String(accountId));
         return 0;
       },
     },

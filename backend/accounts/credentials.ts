@@ -2,10 +2,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { passwordRules, resetRules } from '../../www/rules/account-rules.ts';
 import { checkField, checkForm } from '../../www/rules/form-rules.ts';
-import type { Db } from '../db/db.ts';
+import type { Db, Queryable } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import type { AccountsStore } from './accounts.ts';
 import { limitReplies, resetLimited, tooMany } from './attempt-limits.ts';
+import { hashPassword } from './passwords.ts';
 
 export const RESET_CODE_MINUTES = 30;
 /** A second reset mail for the same account waits this long, so the form cannot flood a mailbox. */
@@ -33,6 +34,13 @@ export function newResetCode(): string {
 function codeDigest(code: string): string {
   const normalized = code.toUpperCase().replace(/[\s-]/g, '');
   return createHash('sha256').update(normalized).digest('base64url');
+}
+
+/** The rest of a reset, on the transaction that used the link: the password, every session, the other links. */
+async function setNewPassword(tx: Queryable, accountId: number, passwordHash: string): Promise<void> {
+  await tx.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [passwordHash, accountId]);
+  await tx.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
+  await tx.run('DELETE FROM password_resets WHERE account_id = ? AND used_at IS NULL', [accountId]);
 }
 
 export function passwordResetStore(db: Db, options: { now?: () => Date } = {}) {
@@ -66,19 +74,23 @@ export function passwordResetStore(db: Db, options: { now?: () => Date } = {}) {
       const latest = row?.latest ?? null;
       return latest !== null && now().getTime() - Date.parse(latest) < RESET_RESEND_SECONDS * 1000;
     },
-    /** Uses up a live code of the account; false when it is unknown, used, expired or someone else's. */
-    async use(accountId: number, code: string): Promise<boolean> {
-      const row = await db.one<{ id: number; accountId: number }>(
-        `SELECT id, account_id AS "accountId" FROM password_resets
-         WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?`,
-        [codeDigest(code), now().toISOString()],
-      );
-      if (!row || row.accountId !== accountId) return false;
-      const used = await db.run('UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL', [
-        now().toISOString(),
-        row.id,
-      ]);
-      return used.changes === 1;
+    /**
+     * Uses up a live code of the account and sets its new password, signing it out everywhere; false
+     * when the code is unknown, used, expired or someone else's. One transaction: a failure half-way
+     * leaves the code live and the password as it was.
+     */
+    async resetWithCode(accountId: number, code: string, password: string): Promise<boolean> {
+      const passwordHash = await hashPassword(password);
+      const at = now().toISOString();
+      return db.transaction(async (tx) => {
+        const used = await tx.run(
+          'UPDATE password_resets SET used_at = ? WHERE code_hash = ? AND account_id = ? AND used_at IS NULL AND expires_at > ?',
+          [at, codeDigest(code), accountId, at],
+        );
+        if (used.changes !== 1) return false;
+        await setNewPassword(tx, accountId, passwordHash);
+        return true;
+      });
     },
     async dropUnused(accountId: number): Promise<void> {
       await db.run(dropUnused, [accountId]);
@@ -94,17 +106,24 @@ export function passwordResetStore(db: Db, options: { now?: () => Date } = {}) {
       return row.expiresAt > now().toISOString() ? 'live' : 'expired';
     },
     /**
-     * Uses up a live link; the account it was for, or undefined when it is not live. One statement
-     * tests and uses it, so two submissions at once cannot both set a password.
+     * Uses up a live link and sets the new password of its account, signing it out everywhere; the
+     * account, or undefined when the link is not live. One transaction: a failure half-way leaves the
+     * link live and the password as it was. One statement tests and uses the link, so two submissions
+     * at once cannot both set a password.
      */
-    async useLink(code: string): Promise<number | undefined> {
+    async resetWithLink(code: string, password: string): Promise<number | undefined> {
+      const passwordHash = await hashPassword(password);
       const at = now().toISOString();
-      const row = await db.one<{ accountId: number }>(
-        `UPDATE password_resets SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?
-         RETURNING account_id AS "accountId"`,
-        [at, codeDigest(code), at],
-      );
-      return row?.accountId;
+      return db.transaction(async (tx) => {
+        const row = await tx.one<{ accountId: number }>(
+          `UPDATE password_resets SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?
+           RETURNING account_id AS "accountId"`,
+          [at, codeDigest(code), at],
+        );
+        if (!row) return undefined;
+        await setNewPassword(tx, row.accountId, passwordHash);
+        return row.accountId;
+      });
     },
   };
 }
@@ -144,11 +163,8 @@ export async function consumeResetCode(
   const problem = checkField(passwordRules.newpassword ?? [], password);
   if (problem !== null) return { ok: false, message: problem };
   const account = await stores.accounts.findByEmail(email);
-  if (!account || !(await stores.passwordResets.use(account.id, code)))
+  if (!account || !(await stores.passwordResets.resetWithCode(account.id, code, password)))
     return { ok: false, message: resetCodeReplies.invalid };
-  await stores.accounts.setPassword(account.id, password);
-  await stores.accounts.endSessionsOf(account.id);
-  await stores.passwordResets.dropUnused(account.id);
   return { ok: true };
 }
 

@@ -116,7 +116,7 @@ const stalePages: Record<'used' | 'expired' | 'unknown', [status: number, html: 
  * link up and signs the account out everywhere.
  */
 export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, passwordResets } = app.stores;
+  const { passwordResets } = app.stores;
 
   app.get('/reset-password/page.css', (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'max-age=3600').send(stylesheet),
@@ -140,15 +140,12 @@ export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
     const problems = checkForm(rules, values);
     // A mistyped password keeps the link usable.
     if (problems.size > 0) return send(reply, 422, form(token, problems));
-    const accountId = await passwordResets.useLink(token);
+    const accountId = await passwordResets.resetWithLink(token, values.newpassword!);
     if (accountId === undefined) {
       // Used by a submission that came at the same moment, or expired meanwhile.
       const now = await passwordResets.linkState(token);
       return send(reply, ...stalePages[now === 'live' ? 'used' : now]);
     }
-    await accounts.setPassword(accountId, values.newpassword!);
-    await accounts.endSessionsOf(accountId);
-    await passwordResets.dropUnused(accountId);
     return send(reply, 200, notice(resetPageTexts.doneHeading, resetPageTexts.done, 'done'));
   });
 }

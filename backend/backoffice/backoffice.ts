@@ -6,7 +6,7 @@ import { isPlanListName, type PlanListName, planListNames, planReply, readPlanFi
 import type { Db } from '../db/db.ts';
 import { createStores, type Stores } from '../db/stores.ts';
 import { formatNaira } from '../ledger/money.ts';
-import { type Provider, simulatedProvider } from '../orders/provider.ts';
+import { backendProvider, type Provider } from '../orders/provider.ts';
 import { outboxPushSender, type PushSender } from '../push/push.ts';
 import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './command-line.ts';
 import { depositCommand, ordersSettle } from './orders-backoffice.ts';
@@ -302,7 +302,7 @@ export async function runBackoffice(
   argv: readonly string[],
   terminal: BackofficeIo,
   sender?: PushSender,
-  provider: Provider = simulatedProvider(),
+  provider: Provider = backendProvider(),
 ): Promise<number> {
   const [area, action, ...rest] = argv;
   const stores = createStores(db);

@@ -111,6 +111,8 @@ export function transfersStore(db: Db, requests: MoneyRequestsStore) {
           row.amountKobo,
           `Refund of transfer ${transferReference(id)}: not paid`,
           transferReference(id),
+          // Reads "Refund" in the wallet history, as an order's refund does.
+          'refund',
         );
         if (!refund.ok) throw new Error('A credit cannot be refused');
         await tx.run('UPDATE transfer_requests SET refund_ledger_id = ? WHERE id = ?', [refund.entryId, id]);

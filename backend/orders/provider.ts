@@ -40,7 +40,13 @@ export interface Provider {
   fulfil(request: FulfilmentRequest): Promise<Fulfilment>;
   /** The name registered for a meter, smart card or bank account; absent where the provider has no look-up. */
   lookUpName?(request: NameLookup): Promise<NameFound>;
-  /** How the order stands with the provider, by order; absent when the provider cannot be asked. */
+  /**
+   * How the order stands with the provider, by order; absent when the provider cannot be asked.
+   * Settling trusts a final answer and acts on it once: "delivered" only for an order the provider has
+   * delivered, "failed" only for one it will never deliver (the customer is refunded). An order it has
+   * not finished, or does not know (its request may still be on its way), must answer "processing":
+   * settling then leaves the order as it is for a later run. So must any answer it cannot be sure of.
+   */
   status?(request: FulfilmentRequest): Promise<ProviderStatus>;
 }
 
@@ -128,4 +134,13 @@ export function simulatedProvider(): Provider {
       return { found: true, name: simulatedNames[Number(request.number.at(-1))] ?? simulatedNames[0] };
     },
   };
+}
+
+/**
+ * The provider this backend delivers with. The server, its timed settling and the back office (`orders
+ * settle`, deposits) all take it from here, so a settling never decides with another provider than the
+ * one the orders were sent to.
+ */
+export function backendProvider(): Provider {
+  return simulatedProvider();
 }

@@ -32,13 +32,25 @@ export async function settleOrders(
   for (const order of await stores.orders.processing(before)) {
     let status: ProviderStatus = { state: 'processing' };
     try {
-      if (provider.status) status = await provider.status(fulfilmentOf(order));
+      if (provider.status) status = finalOrNot(await provider.status(fulfilmentOf(order)));
     } catch (error) {
       log.error({ err: error, orderId: order.id }, 'provider status query failed; the order stays in progress');
     }
     done.push(await apply(stores, order, status));
   }
   return done;
+}
+
+/**
+ * The provider's answer when it is a final one; anything else (no answer, a state this backend does not
+ * know, a delivery without its reference) reads as still processing, so the order waits for a later run.
+ */
+function finalOrNot(answer: ProviderStatus | undefined): ProviderStatus {
+  if (answer?.state === 'delivered' && typeof answer.reference === 'string' && answer.reference)
+    return { state: 'delivered', reference: answer.reference, voucher: answer.voucher ?? '' };
+  if (answer?.state === 'failed')
+    return { state: 'failed', reason: answer.reason || 'the provider did not deliver it' };
+  return { state: 'processing' };
 }
 
 async function apply(stores: Pick<Stores, 'orders'>, order: Order, status: ProviderStatus): Promise<Settled> {

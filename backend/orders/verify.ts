@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { limitReplies, tooMany } from '../accounts/attempt-limits.ts';
 import { transferBanks } from '../funding/transfers.ts';
 import { textField } from '../http/http.ts';
 import type { NameLookup, Provider } from './provider.ts';
@@ -42,15 +43,20 @@ export function lookupProblem(lookup: NameLookup): string | null {
 
 /**
  * `/verify-customer/` (meters and smart cards) and `/verify-account/` (bank accounts): the name the
- * provider has for a number, `{ name }`, or why there is none, `{ bad }`. Only a signed-in session may ask.
+ * provider has for a number, `{ name }`, or why there is none, `{ bad }`. Only a signed-in session may ask,
+ * and each account only so often (429 with `Retry-After` past its limit).
  */
 export function verifyRoutes(provider: Provider) {
   return async (app: FastifyInstance): Promise<void> => {
-    async function answer(body: unknown, lookup: NameLookup) {
-      if (!(await app.stores.accounts.accountOfSession(textField(body, 'session')))) return { bad: verifyTexts.signIn };
+    async function answer(body: unknown, reply: FastifyReply, lookup: NameLookup) {
+      const account = await app.stores.accounts.accountOfSession(textField(body, 'session'));
+      if (!account) return { bad: verifyTexts.signIn };
       const problem = lookupProblem(lookup);
       if (problem) return { bad: problem };
       if (!provider.lookUpName) return { bad: verifyTexts.unavailable };
+      // Each look-up may cost money at a real provider, and many would harvest account holders' names.
+      const wait = app.attemptLimits.verify.admit(account.id);
+      if (wait) return tooMany(reply, wait, limitReplies.verify);
       try {
         const found = await provider.lookUpName(lookup);
         return found.found && found.name.trim()
@@ -62,11 +68,11 @@ export function verifyRoutes(provider: Provider) {
       }
     }
 
-    app.post('/verify-customer/', (request) => {
+    app.post('/verify-customer/', (request, reply) => {
       const field = (name: string) => textField(request.body, name).trim();
       const service = field('service');
       if (service !== 'elect' && service !== 'cab') return { bad: 'Unknown service' };
-      return answer(request.body, {
+      return answer(request.body, reply, {
         kind: service,
         operator: field('operator'),
         number: field('number').replace(/[\s-]/g, ''),
@@ -74,9 +80,9 @@ export function verifyRoutes(provider: Provider) {
       });
     });
 
-    app.post('/verify-account/', (request) => {
+    app.post('/verify-account/', (request, reply) => {
       const field = (name: string) => textField(request.body, name).trim();
-      return answer(request.body, {
+      return answer(request.body, reply, {
         kind: 'bank',
         operator: field('bank'),
         number: field('account_number').replace(/[\s-]/g, ''),

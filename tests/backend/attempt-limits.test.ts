@@ -129,6 +129,9 @@ describe('limits on password changes, registrations and the mail relay', () => {
       },
       address,
     );
+  const nameCheck = (ctx: Ctx, url: string, fields: Record<string, string>, address = '10.3.0.1') =>
+    post(ctx, url, { ...fields, session: ctx.session }, address);
+  const meter = { service: 'elect', operator: 'Ikeja Electricity', number: '45010012345', metertype: 'Prepaid' };
   const mail = (ctx: Ctx, address = '10.3.0.1', session = '') =>
     post(ctx, '/karova/mail.php', { message: '<p>receipt</p>', ...(session ? { session } : {}) }, address);
 
@@ -193,6 +196,16 @@ describe('limits on password changes, registrations and the mail relay', () => {
       limited: (ctx: Ctx) => mail(ctx, '10.4.0.9'),
       still: (ctx: Ctx) => mail(ctx, '10.4.0.9', ctx.session),
       replies: [{ good: 'good' }, limitReplies.relay, { good: 'good' }],
+      wait: '3600',
+    },
+    {
+      what: 'name checks of one signed-in account, on both routes and from any address',
+      env: { KAROVA_VERIFY_LIMIT_ACCOUNT: '2/3600' },
+      spend: (ctx: Ctx, i: number) => nameCheck(ctx, '/verify-customer/', meter, `10.7.0.${i}`),
+      limited: (ctx: Ctx) =>
+        nameCheck(ctx, '/verify-account/', { bank: 'Zenith Bank', account_number: '0123456789' }, '10.7.0.9'),
+      still: null,
+      replies: [{ name: 'Funmilayo Ajayi' }, limitReplies.verify],
       wait: '3600',
     },
     {
@@ -349,6 +362,7 @@ describe('the limiter', () => {
       relayPerAccount: { max: 120, windowMs: 3_600_000 },
       relayGuestsPerAddress: { max: 20, windowMs: 3_600_000 },
       relayGuests: { max: 200, windowMs: 3_600_000 },
+      verifyPerAccount: { max: 60, windowMs: 3_600_000 },
     });
   });
 });

@@ -119,8 +119,8 @@ describe('POST /android/reset.php', () => {
       clock = new Date(clock.getTime() + 2_000);
       await postForm(app, '/android/reset.php', { email: ada.email });
       const [newer, older] = (await stores.outbox.list()).map((m) => linkSecret(m.body));
-      expect(await stores.passwordResets.use(1, older!)).toBe(false);
-      expect(await stores.passwordResets.use(1, newer!)).toBe(true);
+      expect(await stores.passwordResets.resetWithCode(1, older!, 'fresh-pass-1')).toBe(false);
+      expect(await stores.passwordResets.resetWithCode(1, newer!, 'fresh-pass-1')).toBe(true);
     } finally {
       await app.close();
       await db.close();

@@ -7,7 +7,7 @@ import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { type Db, openDatabase } from '../../backend/db/open.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { RepeatedRequest } from '../../backend/ledger/money-requests.ts';
-import { type Provider, simulatedProvider } from '../../backend/orders/provider.ts';
+import { type Provider, type ProviderStatus, simulatedProvider } from '../../backend/orders/provider.ts';
 import { settleOrders } from '../../backend/orders/settle.ts';
 import {
   ada,
@@ -251,6 +251,22 @@ describe('an order whose provider answer is lost', () => {
     ).toEqual(['failed', 'failed', 'settled-elsewhere', 'settled-elsewhere']);
     expect(await c.stores.wallet.balance(c.account.id)).toBe(500_000);
     expect((await c.stores.orders.list()).map((o) => o.status)).toEqual(['failed', 'failed']);
+  });
+
+  it.each<[string, unknown]>([
+    ['still processing', { state: 'processing' }],
+    ['an unknown order', { state: 'unknown' }],
+    ['a state it does not know', { state: 'queued' }],
+    ['no answer at all', undefined],
+    ['delivered without a reference', { state: 'delivered' }],
+  ])('is left as it is for a later run when the provider answers %s', async (_, answer) => {
+    const c = await customer();
+    await c.send('/karova-services-page-template/', { phone: '08031238888', airtime: 'MTN', amount: '990' });
+    const unsure: Provider = { ...simulatedProvider(), status: async () => answer as ProviderStatus };
+    expect(await settleOrders(c.stores, unsure)).toMatchObject([{ outcome: 'processing' }]);
+    expect((await c.stores.orders.list()).map((o) => o.status)).toEqual(['processing']);
+    expect(await c.stores.wallet.balance(c.account.id)).toBe(500_000 - 99_000);
+    expect(await settleOrders(c.stores, simulatedProvider())).toMatchObject([{ outcome: 'failed' }]);
   });
 
   it('is left alone by the timed settling while younger than the setting', async () => {

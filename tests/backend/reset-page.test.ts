@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { RESET_CODE_MINUTES } from '../../backend/accounts/credentials.ts';
 import { resetPagePolicy, resetPageTexts } from '../../backend/accounts/reset-page.ts';
 import { buildApp } from '../../backend/app.ts';
+import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { standardMessages } from '../../www/rules/form-rules.ts';
-import { ada, linkSecret, postForm, signIn, testDatabase, testSettings } from './fixtures.ts';
+import { ada, failing, linkSecret, postForm, signIn, testDatabase, testSettings } from './fixtures.ts';
 
 /** A backend on its own clock, with Ada signed in on one device and a reset link mailed to her. */
-async function mailedLink(env: Record<string, string> = {}) {
-  let clock = new Date('2026-06-01T09:00:00Z');
+async function mailedLink(env: Record<string, string> = {}, start = new Date('2026-06-01T09:00:00Z')) {
+  let clock = start;
   const now = () => clock;
   const db = await testDatabase();
   const app = await buildApp({ db, settings: testSettings(env), now });
@@ -19,6 +20,7 @@ async function mailedLink(env: Record<string, string> = {}) {
   const mail = (await stores.outbox.list())[0]!;
   return {
     app,
+    db,
     stores,
     mail,
     token: linkSecret(mail.body),
@@ -98,6 +100,48 @@ describe('the password-reset page', () => {
       await b.close();
     }
   });
+
+  const resetWays: [string, (b: Backend, password: string) => Promise<boolean>][] = [
+    [
+      'the page',
+      async (b, p) =>
+        heading((await setPassword(b, { newpassword: p, newpassword1: p })).body) === resetPageTexts.doneHeading,
+    ],
+    [
+      'the back office',
+      async (b, p) =>
+        (await runBackoffice(
+          b.db,
+          ['account', 'reset-password', '--email', ada.email, '--code', b.token, '--password', p],
+          {
+            out: () => {},
+            err: () => {},
+          },
+        )) === exitCodes.done,
+    ],
+  ];
+
+  it.each(resetWays)(
+    'through %s, keeps the link, the password and the sessions when it fails half-way',
+    async (_, reset) => {
+      // The back office keeps the real clock.
+      const b = await mailedLink({}, new Date());
+      try {
+        const fault = await failing(b.db, 'BEFORE DELETE ON sessions');
+        await reset(b, 'fresh-pass-1').catch(() => false);
+        await fault.healed();
+        expect(await b.stores.passwordResets.linkState(b.token)).toBe('live');
+        expect(await b.stores.accounts.accountOfSession(b.session)).toBeDefined();
+        expect(await b.stores.accounts.checkPassword(1, ada.password)).toBe(true);
+        expect(await reset(b, 'fresh-pass-1')).toBe(true);
+        expect(await b.stores.passwordResets.linkState(b.token)).toBe('used');
+        expect(await b.stores.accounts.accountOfSession(b.session)).toBeUndefined();
+        expect(await b.stores.accounts.checkPassword(1, 'fresh-pass-1')).toBe(true);
+      } finally {
+        await b.close();
+      }
+    },
+  );
 
   it.each([
     ['no password', { newpassword: '', newpassword1: '' }, 'newpassword', 'please enter the new password'],

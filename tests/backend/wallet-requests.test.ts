@@ -245,10 +245,16 @@ describe('transfers decided from the back office', () => {
     );
     expect(await c.stores.wallet.balance(c.own.id)).toBe(90_000);
     expect((await c.stores.wallet.entries(c.own.id)).map((e) => [e.kind, e.amountKobo, e.status])).toEqual([
-      ['credit', 40_000, 'done'],
+      ['credit', 40_000, 'refund'],
       ['debit', 10_000, 'paid'],
       ['debit', 40_000, 'refused'],
       ['credit', 100_000, 'done'],
+    ]);
+    expect((await c.stores.history.entries(c.own.id)).map((e) => [e.status, e.amount, e.desc])).toEqual([
+      ['Refund', '+₦400.00', `Refund of transfer TR-${first!.id}: not paid`],
+      ['Paid', '-₦100.00', expect.stringContaining(`TR-${second!.id}`)],
+      ['Refused', '-₦400.00', expect.stringContaining(`TR-${first!.id}`)],
+      ['Successful', '+₦1,000.00', expect.any(String)],
     ]);
     expect((await c.run('transfers', 'list')).out).toBe('No pending transfer requests.');
   });

@@ -130,7 +130,7 @@ test('a transfer above the balance is refused; one the back office refuses comes
   expect(held).toMatchObject([{ amount: '₦800.00', accountNumber: to }]);
   await backoffice('transfers', 'refuse', '--id', String(held[0]!.id), '--note', 'name does not match the account');
   expect((await historyRows(page)).map((cells) => cells.slice(1, 4))).toEqual([
-    ['Successful', '+₦800.00', '₦800.00'],
+    ['Refund', '+₦800.00', '₦800.00'],
     ['Refused', '-₦800.00', '₦0.00'],
     ['Successful', '+₦800.00', '₦800.00'],
   ]);
