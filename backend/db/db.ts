@@ -35,7 +35,11 @@ export interface Queryable {
   all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** `changes`: rows inserted, updated or deleted. */
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
-  /** Runs `work` in one transaction, committed when it returns and rolled back when it throws. Nested calls join it. */
+  /**
+   * Runs `work` in one transaction, committed when it returns and rolled back when it throws. Nested calls join it.
+   * On SQLite the transactions of one event-loop turn share one COMMIT, each in a savepoint of its own: the
+   * promise settles only after that COMMIT, and rejects when it fails.
+   */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
 }
 

@@ -46,6 +46,47 @@ describe('the database adapter', () => {
     expect(await db.all('SELECT rate FROM rates')).toEqual([{ rate: '0.9' }]);
   });
 
+  it('rolls back only the failing one of transactions asked for at once, and commits the others', async () => {
+    const db = await testDatabase();
+    const rate = 'INSERT INTO rates (service, role, rate) VALUES (?, ?, ?)';
+    const list = 'INSERT INTO plan_lists (list) VALUES (?)';
+    await db.run(list, ['mtn']);
+    const [first, failing, last] = await Promise.allSettled([
+      db.transaction((tx) => tx.run(rate, ['air', 'User', '0.9'])),
+      db.transaction(async (tx) => {
+        await tx.run(rate, ['air', 'Reseller', '0.8']);
+        await tx.run(list, ['mtn']);
+      }),
+      db.transaction(async (tx) => (await tx.run(rate, ['data', 'User', '0.7'])).changes),
+    ]);
+    expect(first).toEqual({ status: 'fulfilled', value: { changes: 1 } });
+    expect(failing.status === 'rejected' && failing.reason).toBeInstanceOf(UniqueViolation);
+    expect(last).toEqual({ status: 'fulfilled', value: 1 });
+    expect(await db.all('SELECT service, role FROM rates ORDER BY rate')).toEqual([
+      { service: 'data', role: 'User' },
+      { service: 'air', role: 'User' },
+    ]);
+  });
+
+  // A foreign key checked only at COMMIT makes the shared commit fail: no caller is told its work is done.
+  it.runIf(testEngine === 'sqlite')('fails every transaction of a batch whose commit fails', async () => {
+    const db = await testDatabase();
+    const rate = 'INSERT INTO rates (service, role, rate) VALUES (?, ?, ?)';
+    const outcomes = await Promise.allSettled([
+      db.transaction((tx) => tx.run(rate, ['air', 'User', '0.9'])),
+      db.transaction(async (tx) => {
+        await tx.run('PRAGMA defer_foreign_keys = ON');
+        await tx.run('INSERT INTO wallets (account_id, balance_kobo) VALUES (?, ?)', [987_654, 100]);
+      }),
+      db.transaction((tx) => tx.run(rate, ['data', 'User', '0.7'])),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await db.all('SELECT * FROM rates')).toEqual([]);
+    expect(await db.all('SELECT * FROM wallets')).toEqual([]);
+    await db.transaction((tx) => tx.run(rate, ['air', 'User', '0.9']));
+    expect(await db.all('SELECT rate FROM rates')).toEqual([{ rate: '0.9' }]);
+  });
+
   it('reports a duplicate key as UniqueViolation, inside a transaction or not', async () => {
     const db = await testDatabase();
     const add = 'INSERT INTO plan_lists (list) VALUES (?)';
