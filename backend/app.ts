@@ -15,7 +15,7 @@ import { createStores, type StoreOptions } from './db/stores.ts';
 import { cardFundingRoutes } from './funding/card-funding.ts';
 import { fundingRoutes } from './funding/funding.ts';
 import { transferRoutes } from './funding/transfers.ts';
-import { gatewaySandboxRoutes, type PaymentVerifier, paystackVerifier, sandboxVerifier } from './gateway/gateway.ts';
+import { gatewaySandboxRoutes, type PaymentVerifier, settingsVerifier } from './gateway/gateway.ts';
 import { appFiles } from './http/app-files.ts';
 import { securityHeaders } from './http/headers.ts';
 import { multipartBodies } from './http/multipart-body.ts';
@@ -111,11 +111,7 @@ export async function buildApp({
   // The sandbox signs its webhooks with a key of its own when none is set; the live gateway needs the real one.
   const gatewaySecret =
     settings.gatewaySecretKey || (settings.gateway === 'sandbox' ? randomBytes(32).toString('hex') : '');
-  const payments =
-    verifier ??
-    (settings.gateway === 'sandbox'
-      ? sandboxVerifier(app.stores.gateway)
-      : paystackVerifier({ secretKey: settings.gatewaySecretKey }));
+  const payments = verifier ?? settingsVerifier(settings, app.stores.gateway);
   if (settings.gateway === 'sandbox') await app.register(gatewaySandboxRoutes(gatewaySecret));
   await app.register(registrationRoutes(payments, settings.resellerFeeKobo));
   await app.register(cardFundingRoutes(payments, gatewaySecret, settings.fundingMaxKobo));

@@ -2,6 +2,7 @@ import { buildApp, requestLogOptions } from './app.ts';
 import { seedDatabase } from './backoffice/demo.ts';
 import { planListNames } from './catalogue/plans.ts';
 import { openDatabase } from './db/open.ts';
+import { settingsVerifier } from './gateway/gateway.ts';
 import { databaseOf, readBackendSettings } from './http/settings.ts';
 import { backendProvider } from './orders/provider.ts';
 import { settleEvery } from './orders/settle.ts';
@@ -12,7 +13,7 @@ const signIns = await seedDatabase(db, settings);
 const provider = backendProvider();
 const app = await buildApp({ db, settings, provider, logger: settings.log && requestLogOptions });
 await app.listen({ host: settings.host, port: settings.port });
-const stopSettling = settleEvery(app.stores, provider, {
+const stopSettling = settleEvery(app.stores, provider, settingsVerifier(settings, app.stores.gateway), {
   intervalMs: settings.settleIntervalS * 1000,
   olderThanMs: settings.settleAfterS * 1000,
   log: app.log,

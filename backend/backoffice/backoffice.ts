@@ -5,9 +5,12 @@ import { accountTextLimits } from '../accounts/registration.ts';
 import { isPlanListName, type PlanListName, planListNames, planReply, readPlanFile } from '../catalogue/plans.ts';
 import type { Db } from '../db/db.ts';
 import { createStores, type Stores } from '../db/stores.ts';
+import { type PaymentVerifier, settingsVerifier } from '../gateway/gateway.ts';
+import { readBackendSettings } from '../http/settings.ts';
 import { formatNaira } from '../ledger/money.ts';
 import { backendProvider, type Provider } from '../orders/provider.ts';
 import { outboxPushSender, type PushSender } from '../push/push.ts';
+import { cardList, cardSettle } from './card-backoffice.ts';
 import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './command-line.ts';
 import { depositCommand, ordersSettle } from './orders-backoffice.ts';
 import { printable, visible, visibleBlock } from './visible.ts';
@@ -27,6 +30,8 @@ export const usage = `Karova back office (KAROVA_DATABASE_URL names a PostgreSQL
   outbox list [--json] [--limit N]
   orders list [--json] [--limit N] [--status STATUS] [--email E]
   orders settle                         settle every order in progress now: delivered, or failed and refunded
+  funding card-list                     card fundings still waiting for the gateway
+  funding card-settle                   ask the gateway about every pending card funding now: credited, left or abandoned
   orders confirm-deposit ID             the deposit of a bank-deposit order is seen: pay and deliver it
   orders reject-deposit ID [--note T]   refuse a bank-deposit order whose deposit did not come
   push send --email E --title T --body B
@@ -303,6 +308,7 @@ export async function runBackoffice(
   terminal: BackofficeIo,
   sender?: PushSender,
   provider: Provider = backendProvider(),
+  verifier?: PaymentVerifier,
 ): Promise<number> {
   const [area, action, ...rest] = argv;
   const stores = createStores(db);
@@ -327,6 +333,14 @@ export async function runBackoffice(
       return await depositCommand(stores, provider, action, rest, io);
     if (area === 'push' && action === 'send')
       return await pushSend(stores, sender ?? outboxPushSender(stores.outbox), rest, io);
+    if (area === 'funding' && action === 'card-list') return await cardList(stores, rest, io);
+    if (area === 'funding' && action === 'card-settle')
+      return await cardSettle(
+        stores,
+        verifier ?? settingsVerifier(readBackendSettings(process.env, []), stores.gateway),
+        rest,
+        io,
+      );
     if (area === 'funding' || area === 'transfers') return await walletRequests(stores, area, action, rest, io);
     if (area === 'plans' && action === 'list') return await plansList(stores, rest, io);
     if (area === 'plans' && action === 'import') return await plansImport(stores, rest, io);

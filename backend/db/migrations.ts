@@ -230,6 +230,26 @@ export const migrations: readonly string[] = [
   INSERT INTO gateway_references (reference, purpose)
     SELECT reference, 'card-funding' FROM card_fundings WHERE true ON CONFLICT DO NOTHING;
   `,
+  // Card fundings settled by the backend itself, and unpaid ones given up after a day. SQLite changes a
+  // CHECK only by laying the table anew.
+  `
+  CREATE TABLE card_fundings_next (
+    reference TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id),
+    amount_kobo INTEGER NOT NULL CHECK (amount_kobo > 0),
+    status TEXT NOT NULL CHECK (status IN ('pending', 'credited', 'abandoned')),
+    ledger_id INTEGER REFERENCES ledger (id),
+    credited_by TEXT CHECK (credited_by IN ('app', 'webhook', 'settle')),
+    created_at TEXT NOT NULL DEFAULT ${now},
+    credited_at TEXT
+  ) WITHOUT ROWID;
+  INSERT INTO card_fundings_next SELECT reference, account_id, amount_kobo, status, ledger_id, credited_by,
+    created_at, credited_at FROM card_fundings;
+  DROP TABLE card_fundings;
+  ALTER TABLE card_fundings_next RENAME TO card_fundings;
+  CREATE INDEX card_fundings_by_account ON card_fundings (account_id, status);
+  CREATE INDEX card_fundings_pending ON card_fundings (status, created_at);
+  `,
 ];
 
 /** Brings a SQLite database up to the latest step; each step commits with its version number or not at all. */
@@ -462,6 +482,17 @@ export const postgresMigrations: readonly string[] = [
   INSERT INTO gateway_references (reference, purpose) SELECT reference, 'registration' FROM registration_payments;
   INSERT INTO gateway_references (reference, purpose)
     SELECT reference, 'card-funding' FROM card_fundings ON CONFLICT DO NOTHING;
+  `,
+  `
+  ALTER TABLE card_fundings DROP CONSTRAINT card_fundings_status_check;
+  ALTER TABLE card_fundings ADD CONSTRAINT card_fundings_status_check
+    CHECK (status IN ('pending', 'credited', 'abandoned'));
+  ALTER TABLE card_fundings DROP CONSTRAINT card_fundings_credited_by_check;
+  ALTER TABLE card_fundings ADD CONSTRAINT card_fundings_credited_by_check
+    CHECK (credited_by IN ('app', 'webhook', 'settle'));
+  DROP INDEX card_fundings_by_account;
+  CREATE INDEX card_fundings_by_account ON card_fundings (account_id, status);
+  CREATE INDEX card_fundings_pending ON card_fundings (status, created_at);
   `,
 ];
 

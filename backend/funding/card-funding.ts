@@ -12,6 +12,9 @@ import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
 import { postEntry } from '../ledger/wallet.ts';
 import { fundingReplies } from './funding.ts';
 
+/** Pending card-funding starts one account may have at a time. */
+export const MAX_PENDING_CARD_FUNDINGS = 10;
+
 export const cardFundingReplies = {
   signIn: 'Please log in again to fund your wallet by card.',
   amount: 'Please enter the amount in naira, for example 5000.',
@@ -23,6 +26,7 @@ export const cardFundingReplies = {
     'The card gateway has not confirmed this payment for this amount in naira, so nothing was credited. If you were charged, please contact support.',
   unavailable:
     'We could not confirm your card payment with the gateway right now. If you were charged, your wallet is credited as soon as the gateway confirms it.',
+  tooManyPending: `You have ${MAX_PENDING_CARD_FUNDINGS} card payments waiting for the gateway. Please wait until they are confirmed before starting another.`,
   ready: 'ready',
 } as const;
 
@@ -33,14 +37,19 @@ export interface CardFunding {
   reference: string;
   accountId: number;
   amountKobo: Kobo;
-  status: 'pending' | 'credited';
-  creditedBy: 'app' | 'webhook' | null;
+  status: 'pending' | 'credited' | 'abandoned';
+  creditedBy: CreditedBy | null;
+  createdAt: string;
 }
 
-export type CreditOutcome = { ok: true; funding: CardFunding } | { ok: false; reason: 'unknown' | 'other-amount' };
+export type CreditedBy = 'app' | 'webhook' | 'settle';
+
+/** `fresh`: this call made the credit (not another request or run before it). */
+export type CreditOutcome =
+  { ok: true; funding: CardFunding; fresh: boolean } | { ok: false; reason: 'unknown' | 'other-amount' };
 
 export function cardFundingStore(db: Db) {
-  const columns = `reference, account_id AS "accountId", amount_kobo AS "amountKobo", status, credited_by AS "creditedBy"`;
+  const columns = `reference, account_id AS "accountId", amount_kobo AS "amountKobo", status, credited_by AS "creditedBy", created_at AS "createdAt"`;
   const find = (reference: string, q: Queryable = db) =>
     q.one<CardFunding>(`SELECT ${columns} FROM card_fundings WHERE reference = ?`, [reference]);
 
@@ -57,8 +66,29 @@ export function cardFundingStore(db: Db) {
       });
     },
     find: (reference: string) => find(reference),
+    /** Pending fundings noted before `before` (an ISO time), oldest first. */
+    pending: (before: string) =>
+      db.all<CardFunding>(
+        `SELECT ${columns} FROM card_fundings WHERE status = 'pending' AND created_at < ? ORDER BY created_at, reference`,
+        [before],
+      ),
+    async pendingCount(accountId: number): Promise<number> {
+      const row = await db.one<{ n: number }>(
+        `SELECT COUNT(*) AS "n" FROM card_fundings WHERE account_id = ? AND status = 'pending'`,
+        [accountId],
+      );
+      return Number(row?.n ?? 0);
+    },
+    /** Gives up a funding still pending; false when it is no longer pending. */
+    async abandon(reference: string): Promise<boolean> {
+      const row = await db.one<{ reference: string }>(
+        `UPDATE card_fundings SET status = 'abandoned' WHERE reference = ? AND status = 'pending' RETURNING reference`,
+        [reference],
+      );
+      return row !== undefined;
+    },
     /** Credits the noted funding once, for the amount paid; a credited one is left as it is. */
-    credit(reference: string, amountKobo: Kobo, by: 'app' | 'webhook'): Promise<CreditOutcome> {
+    credit(reference: string, amountKobo: Kobo, by: CreditedBy): Promise<CreditOutcome> {
       return db.transaction(async (tx) => {
         // The status test takes the funding: whichever of the app and the webhook comes second, here or
         // in another process, finds it credited and credits nothing.
@@ -82,7 +112,7 @@ export function cardFundingStore(db: Db) {
         const funding = await find(reference, tx);
         if (!funding) return { ok: false, reason: 'unknown' };
         if (funding.amountKobo !== amountKobo) return { ok: false, reason: 'other-amount' };
-        return { ok: true, funding };
+        return { ok: true, funding, fresh: taken !== undefined };
       });
     },
   };
@@ -121,6 +151,10 @@ export function cardFundingRoutes(verifier: PaymentVerifier, secretKey: string, 
       const { account, kobo, reference } = read;
       // The same ceiling as a funding by deposit, before any card is charged.
       if (kobo > maxKobo) return { bad: fundingReplies.tooMuch(maxKobo) };
+      // A repeat of a start already noted passes; a new one waits while too many are pending.
+      const before = await cardFundings.find(reference);
+      if (!before && (await cardFundings.pendingCount(account.id)) >= MAX_PENDING_CARD_FUNDINGS)
+        return { bad: cardFundingReplies.tooManyPending };
       if (await cardFundings.note(reference, account.id, kobo)) return { good: cardFundingReplies.ready };
       // A repeat of the same start is answered as before.
       const noted = await cardFundings.find(reference);

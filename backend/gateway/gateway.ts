@@ -93,6 +93,16 @@ export function gatewayStore(db: Db) {
 export type GatewayStore = ReturnType<typeof gatewayStore>;
 
 /** Demo and tests: a reference is paid when the sandbox pop-up charged that amount under it. */
+/** The verifier the settings name: the sandbox's own, or the live gateway with the secret key. */
+export function settingsVerifier(
+  settings: { gateway: string; gatewaySecretKey: string },
+  store: GatewayStore,
+): PaymentVerifier {
+  return settings.gateway === 'sandbox'
+    ? sandboxVerifier(store)
+    : paystackVerifier({ secretKey: settings.gatewaySecretKey });
+}
+
 export function sandboxVerifier(store: GatewayStore): PaymentVerifier {
   return {
     async verify(reference, amountKobo) {

@@ -1,4 +1,6 @@
 import type { Stores } from '../db/stores.ts';
+import { settleCardFundings } from '../funding/card-settle.ts';
+import type { PaymentVerifier } from '../gateway/gateway.ts';
 import { formatNaira } from '../ledger/money.ts';
 import { fulfilmentOf, fulfilOrder, ledgerDescription } from './fulfil.ts';
 import type { Order } from './order.ts';
@@ -85,17 +87,20 @@ export async function confirmDeposit(
   return { ok: true, order: await fulfilOrder(stores.orders, provider, taken, log) };
 }
 
-/** Runs the settling at start and then every `intervalMs`; one run at a time. Returns the stop. */
+/** Runs the settling of orders and card fundings at start and then every `intervalMs`; one run at a time. Returns the stop. */
 export function settleEvery(
-  stores: Pick<Stores, 'orders'>,
+  stores: Pick<Stores, 'orders' | 'cardFundings'>,
   provider: Provider,
+  verifier: PaymentVerifier,
   { intervalMs, olderThanMs, log }: { intervalMs: number; olderThanMs: number; log: Log },
 ): () => void {
   let running: Promise<unknown> = Promise.resolve();
   const run = () => {
     running = running
       .then(() => settleOrders(stores, provider, { olderThanMs, log }))
-      .catch((error) => log.error({ err: error }, 'settling failed'));
+      .catch((error) => log.error({ err: error }, 'settling failed'))
+      .then(() => settleCardFundings(stores.cardFundings, verifier, { olderThanMs, log }))
+      .catch((error) => log.error({ err: error }, 'settling card fundings failed'));
   };
   run();
   const timer = setInterval(run, intervalMs);
