@@ -127,6 +127,8 @@ test.describe('an administrator', () => {
     await pin.getByPlaceholder('Reseller Airtime Pin discount').fill('2');
     await submit(page, 'AIRTIME PIN DISCOUNT').click();
     await backend.waitFor('/discountpage/');
+    // The reply is in once the fade-in has begun: only then does the clock measure the fade.
+    await expect.poll(() => pin.locator('[data-message-area]').evaluate((el) => el.style.opacity)).toBe('1');
     await page.clock.runFor(900);
     await expect(pin.getByRole('alert')).toHaveCount(0);
     await expect(loading).toBeVisible();

@@ -180,6 +180,8 @@ test('a refusal shows the red notice after the fade and the customer may try aga
   await openAt(page);
   await pay(page).click();
   await backend.waitFor(FUND);
+  // The reply is in once the fade-in has begun: only then does the clock measure the fade.
+  await expect.poll(() => page.locator('[data-message-area]').evaluate((el) => el.style.opacity)).toBe('1');
   await page.clock.runFor(900);
   await expect(page.getByRole('alert')).toHaveCount(0);
   await expect(spinner(page)).toBeVisible();
