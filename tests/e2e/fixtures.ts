@@ -195,9 +195,9 @@ export const test = base.extend<{
       };
       page.on('dialog', (dialog) => {
         dialogs.seen.push({ type: dialog.type(), message: dialog.message() });
-        if (dialog.type() === 'confirm' && dialogs.confirmAnswer) void dialog.accept();
-        else if (dialog.type() === 'confirm') void dialog.dismiss();
-        else void dialog.accept();
+        const answer = dialog.type() === 'confirm' && !dialogs.confirmAnswer ? dialog.dismiss() : dialog.accept();
+        // A test may end while its last dialog is being answered; the page is gone then, not broken.
+        answer.catch(() => {});
       });
       await use(dialogs);
     },

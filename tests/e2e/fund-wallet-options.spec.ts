@@ -225,6 +225,7 @@ for (const [what, script] of [
     await pay(page).click();
     const [first, again] = [fieldsOf(backend.sent(FUND)[0]!), fieldsOf(await backend.waitFor(FUND, 2))];
     expect(again.reference).toBe(first.reference);
+    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION, CONNECTION]);
   });
 }
 
