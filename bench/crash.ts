@@ -13,7 +13,6 @@ import {
   type Backend,
   type Customer,
   formBody,
-  freePort,
   machine,
   post,
   seedCustomers,

@@ -24,7 +24,6 @@ import {
   post,
   root,
   seedCustomers,
-  sleep,
   startBackend,
   writeResults,
 } from './harness.ts';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Role } from '../../backend/accounts/accounts.ts';
-import { replyTexts } from '../../backend/app.ts';
 import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
 import { planGoneText } from '../../backend/orders/orders.ts';
 import { faceFor, payableFor, rateFraction } from '../../backend/orders/pricing.ts';

@@ -91,6 +91,31 @@ test.describe('data selection', () => {
     await expect(planList(page).locator('option')).toHaveText(['Select a data plan', '9mobile 2GB ₦1,500']);
   });
 
+  test('a complete number opens its network’s plans, until the customer taps a tab', async ({ page, backend }) => {
+    serveLists(backend);
+    await open(page, backend);
+    const phone = page.getByPlaceholder('Phone Number');
+    for (const [number, network] of [
+      ['0805 123 4567', 'GLO'],
+      ['+2348091234567', '9MOBILE'],
+      ['07011234567', 'AIRTEL'],
+      // Not yet a number: the open tab stays.
+      ['0803', 'AIRTEL'],
+    ] as const) {
+      await phone.fill(number);
+      await expect(tab(page, network)).toHaveAttribute('aria-selected', 'true');
+    }
+    // A ported number keeps its old prefix: the customer's tap wins over it.
+    await tab(page, 'MTN').click();
+    await phone.fill('08051234567');
+    await expect(tab(page, 'MTN')).toHaveAttribute('aria-selected', 'true');
+    await expect(planList(page).locator('option')).toHaveText([
+      'Select a data plan',
+      'MTN 1GB ₦480',
+      'MTN 10GB | Night ₦4,500',
+    ]);
+  });
+
   test('arrow keys, Home and End move between the tabs', async ({ page, backend }) => {
     serveLists(backend);
     await open(page, backend);

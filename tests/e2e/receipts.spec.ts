@@ -212,6 +212,63 @@ test('a repeat airtime purchase on the reference backend: one tap on the recent 
   await expect(page.getByRole('group', { name: 'RECENT NUMBERS' })).toBeHidden();
 });
 
+test('a repeat data bundle and a repeat TV subscription on the reference backend: one tap chooses the network or provider and the plan again', async ({
+  page,
+  account,
+}) => {
+  const user = await account({ credit: '50000' });
+  await signInAs(page, user);
+  const pay = async () => {
+    await page.getByRole('button', { name: 'CONTINUE', exact: true }).click();
+    await page.getByRole('button', { name: 'CONTINUE TO PAY' }).click();
+    await wallet(page).click();
+    await expect(headline(page)).toHaveText(/^Delivered: /);
+    await page.getByRole('button', { name: 'Done' }).click();
+  };
+  const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+  for (const road of [
+    {
+      link: 'Buy Internet Data',
+      list: 'Data Plan',
+      recent: 'RECENT NUMBERS',
+      entry: '08051234567',
+      tab: 'GLO',
+      fill: () => page.getByPlaceholder('Phone Number').fill('08051234567'),
+    },
+    {
+      link: 'Pay TV Subscription',
+      list: 'Subscription Plan',
+      recent: 'RECENT SMART CARDS',
+      entry: 'Adaeze Okafor · 7012345670',
+      tab: 'GOTV',
+      fill: async () => {
+        await tab('GOTV').click();
+        await page.getByPlaceholder('Smart Card No.').fill('7012345670');
+        await expect(page.getByPlaceholder('Customer Name')).toHaveValue('Adaeze Okafor');
+      },
+    },
+  ]) {
+    await page.getByRole('link', { name: road.link }).click();
+    const list = page.getByRole('combobox', { name: road.list });
+    await road.fill();
+    // The data number has opened its network's plans by itself.
+    await expect(tab(road.tab)).toHaveAttribute('aria-selected', 'true');
+    await list.selectOption({ index: 2 });
+    const plan = await list.inputValue();
+    const chosen = (await page.locator('[data-plan-chosen]').textContent()) ?? '';
+    expect(chosen).toMatch(/^Chosen plan: /);
+    await pay();
+
+    await page.getByRole('link', { name: road.link }).click();
+    await expect(list.locator('option')).not.toHaveCount(1);
+    await page.getByRole('group', { name: road.recent }).getByRole('button', { name: road.entry, exact: true }).click();
+    await expect(tab(road.tab)).toHaveAttribute('aria-selected', 'true');
+    await expect(list).toHaveValue(plan);
+    await expect(page.locator('[data-plan-chosen]')).toHaveText(chosen);
+    await pay();
+  }
+});
+
 test('offline, every screen says so; back online the banner goes', async ({ page, context }) => {
   for (const screen of ['index', 'airtime', 'payment', 'transfer-money', 'reset']) {
     await page.goto(`/${screen}.html`);

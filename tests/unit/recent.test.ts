@@ -12,9 +12,21 @@ describe('recent numbers', () => {
     ['a value that is not JSON reads as none', '{oops', '7', []],
     [
       'entries of the wrong shape are left out',
-      kept('7', [entry('a'), { id: 1 }, { ...entry('b'), fields: { x: 2 } }]),
+      kept('7', [
+        entry('a'),
+        { id: 1 },
+        { ...entry('b'), fields: { x: 2 } },
+        { ...entry('c'), plan: 'GLO 2GB|1000' },
+        { ...entry('d'), plan: { list: 'gloplan' } },
+      ]),
       '7',
       [entry('a')],
+    ],
+    [
+      'an entry with its plan reads whole',
+      kept('7', [{ ...entry('a'), plan: { list: 'gloplan', value: 'GLO 2GB|1000' } }]),
+      '7',
+      [{ ...entry('a'), plan: { list: 'gloplan', value: 'GLO 2GB|1000' } }],
     ],
     ['no more than the last few', kept('7', 'abcdefg'.split('').map(entry)), '7', 'abcde'.split('').map(entry)],
   ])('%s', (_what, text, owner, entries) => {

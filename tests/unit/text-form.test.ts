@@ -34,7 +34,8 @@ describe('the text-only multipart reader', () => {
   it('keeps prototype names as plain fields', () => {
     const fields = readTextForm(Buffer.from(`${part('__proto__', 'x')}--b--`), 'b', limits);
     expect(Object.getPrototypeOf(fields)).toBeNull();
-    expect(fields.__proto__).toBe('x');
+    // The field itself, not a prototype: the object has none.
+    expect(Object.getOwnPropertyDescriptor(fields, '__proto__')?.value).toBe('x');
   });
 
   it.each([

@@ -10,6 +10,16 @@ import { type RecentEntry, type RecentService, recent } from './recent.ts';
 
 const read = pendingOrder.read;
 
+/** The selection screens' plan list of each operator word. */
+const planLists: Record<string, string> = {
+  MTN: 'mtnplan',
+  GLO: 'gloplan',
+  AIRTEL: 'airtelplan',
+  '9MOBILE': 'ninemobileplan',
+  DSTV: 'dstvplan',
+  GOTV: 'gotvplan',
+};
+
 /** The number or beneficiary an order went to, as the selection screen refills it. */
 function recentOf(screen: PaymentScreenName): [RecentService, RecentEntry] {
   const operator = read('airtimeno');
@@ -27,7 +37,16 @@ function recentOf(screen: PaymentScreenName): [RecentService, RecentEntry] {
         },
       ];
     case 'payment_data':
-      return ['data', { id: phone, label: phone, fields: { phoneno: phone }, logo: operator }];
+      return [
+        'data',
+        {
+          id: phone,
+          label: phone,
+          fields: { phoneno: phone },
+          choice: operator,
+          plan: { list: planLists[operator] ?? '', value: `${read('datavalue')}|${read('amountnos')}` },
+        },
+      ];
     case 'payment_cabletv':
       return [
         'cabletv',
@@ -36,6 +55,7 @@ function recentOf(screen: PaymentScreenName): [RecentService, RecentEntry] {
           label: `${read('customername')} · ${read('cardno')}`,
           fields: { cardno: read('cardno'), customername: read('customername') },
           choice: operator,
+          plan: { list: planLists[operator] ?? '', value: `${read('datavalue')}|${read('amountno')}` },
         },
       ];
     case 'power_payment':

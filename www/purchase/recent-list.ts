@@ -38,6 +38,13 @@ export function showRecent(service: RecentService): void {
           control.value = value;
           control.dispatchEvent(new Event('input', { bubbles: true }));
         }
+        // The same plan again, where the list still offers it at the same price.
+        const plan = entry.plan;
+        const list = plan && document.querySelector<HTMLSelectElement>(`select[name="${CSS.escape(plan.list)}"]`);
+        if (plan && list && [...list.options].some((option) => option.value === plan.value)) {
+          list.value = plan.value;
+          list.dispatchEvent(new Event('change', { bubbles: true }));
+        }
         document.querySelector<HTMLElement>('form [type="submit"]')?.focus();
       });
       const remove = document.createElement('button');

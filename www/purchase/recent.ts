@@ -14,6 +14,8 @@ export interface RecentEntry {
   choice?: string;
   /** The word whose logo is shown beside the label, when it is not the choice. */
   logo?: string;
+  /** The plan ordered: the plan list's name and the entry's value in it. */
+  plan?: { list: string; value: string };
 }
 
 /** Each service keeps its last few. */
@@ -37,7 +39,12 @@ function isEntry(value: unknown): value is RecentEntry {
     entry.fields !== null &&
     Object.values(entry.fields).every((v) => typeof v === 'string') &&
     (entry.choice === undefined || typeof entry.choice === 'string') &&
-    (entry.logo === undefined || typeof entry.logo === 'string')
+    (entry.logo === undefined || typeof entry.logo === 'string') &&
+    (entry.plan === undefined ||
+      (typeof entry.plan === 'object' &&
+        entry.plan !== null &&
+        typeof entry.plan.list === 'string' &&
+        typeof entry.plan.value === 'string'))
   );
 }
 

@@ -1,5 +1,5 @@
 import { open } from '../platform/screens.ts';
-import { mobileNumber } from '../purchase/number-rules.ts';
+import { mobileNumber, networkOf } from '../purchase/number-rules.ts';
 import { pendingOrder } from '../purchase/pending-order.ts';
 import { priceOrder } from '../purchase/pricing.ts';
 import { showRecent } from '../purchase/recent-list.ts';
@@ -12,6 +12,14 @@ import { loadPlanList, planChoice } from './plan-list.ts';
 screen(({ field, find, messageArea }) => {
   const tabList = tabs(find('[data-tabs]'));
   tabList.open(find('#tab-mtn'));
+  // A complete number opens its network's plans until the customer taps a tab: a ported number
+  // keeps its old prefix, so the customer's own choice wins.
+  let tapped = false;
+  const phoneField = field('phoneno');
+  phoneField.addEventListener('input', () => {
+    const word = networkOf(phoneField.value);
+    if (word && !tapped) tabList.open(find(`[role="tab"][data-value="${word}"]`));
+  });
   showRecent('data');
   const list = (name: string) => field<HTMLSelectElement>(name);
   const plan = planChoice(
@@ -36,6 +44,7 @@ screen(({ field, find, messageArea }) => {
 
   return {
     openCity(_event, tab) {
+      tapped = true;
       tabList.open(tab);
     },
     selectAll1: (_event, select) => plan.choose(select as HTMLSelectElement, 'MTN'),
