@@ -54,15 +54,35 @@ export function cardFundingStore(db: Db) {
     q.one<CardFunding>(`SELECT ${columns} FROM card_fundings WHERE reference = ?`, [reference]);
 
   return {
-    /** Notes a card payment about to be made; false when the reference is taken (by anyone, for anything). */
-    async note(reference: string, accountId: number, amountKobo: Kobo): Promise<boolean> {
+    /**
+     * Notes a card payment about to be made: "taken" when the reference is taken (by anyone, for
+     * anything), "busy" when the account has `maxPending` pending already.
+     */
+    async note(
+      reference: string,
+      accountId: number,
+      amountKobo: Kobo,
+      maxPending: number,
+    ): Promise<'noted' | 'taken' | 'busy'> {
       return db.transaction(async (tx) => {
-        if (!(await claimGatewayReference(tx, reference, 'card-funding'))) return false;
+        // The wallet row's lock (made here when the account has none yet) makes two starts of one
+        // account count one after the other, in any process.
+        await tx.run(
+          `INSERT INTO wallets (account_id, balance_kobo) VALUES (?, 0)
+           ON CONFLICT (account_id) DO UPDATE SET balance_kobo = wallets.balance_kobo`,
+          [accountId],
+        );
+        const pending = await tx.one<{ n: number }>(
+          `SELECT COUNT(*) AS "n" FROM card_fundings WHERE account_id = ? AND status = 'pending'`,
+          [accountId],
+        );
+        if (Number(pending?.n ?? 0) >= maxPending) return 'busy';
+        if (!(await claimGatewayReference(tx, reference, 'card-funding'))) return 'taken';
         await tx.run(
           "INSERT INTO card_fundings (reference, account_id, amount_kobo, status) VALUES (?, ?, ?, 'pending')",
           [reference, accountId, amountKobo],
         );
-        return true;
+        return 'noted';
       });
     },
     find: (reference: string) => find(reference),
@@ -72,13 +92,6 @@ export function cardFundingStore(db: Db) {
         `SELECT ${columns} FROM card_fundings WHERE status = 'pending' AND created_at < ? ORDER BY created_at, reference`,
         [before],
       ),
-    async pendingCount(accountId: number): Promise<number> {
-      const row = await db.one<{ n: number }>(
-        `SELECT COUNT(*) AS "n" FROM card_fundings WHERE account_id = ? AND status = 'pending'`,
-        [accountId],
-      );
-      return Number(row?.n ?? 0);
-    },
     /** Gives up a funding still pending; false when it is no longer pending. */
     async abandon(reference: string): Promise<boolean> {
       const row = await db.one<{ reference: string }>(
@@ -152,10 +165,11 @@ export function cardFundingRoutes(verifier: PaymentVerifier, secretKey: string, 
       // The same ceiling as a funding by deposit, before any card is charged.
       if (kobo > maxKobo) return { bad: fundingReplies.tooMuch(maxKobo) };
       // A repeat of a start already noted passes; a new one waits while too many are pending.
-      const before = await cardFundings.find(reference);
-      if (!before && (await cardFundings.pendingCount(account.id)) >= MAX_PENDING_CARD_FUNDINGS)
-        return { bad: cardFundingReplies.tooManyPending };
-      if (await cardFundings.note(reference, account.id, kobo)) return { good: cardFundingReplies.ready };
+      if (!(await cardFundings.find(reference))) {
+        const noted = await cardFundings.note(reference, account.id, kobo, MAX_PENDING_CARD_FUNDINGS);
+        if (noted === 'noted') return { good: cardFundingReplies.ready };
+        if (noted === 'busy') return { bad: cardFundingReplies.tooManyPending };
+      }
       // A repeat of the same start is answered as before.
       const noted = await cardFundings.find(reference);
       const same = noted?.accountId === account.id && noted.amountKobo === kobo && noted.status === 'pending';

@@ -109,6 +109,19 @@ describe('settling card fundings', () => {
     expect(await c.start('6000')).toEqual({ good: 'ready' });
   });
 
+  it('holds the bound when many starts of one account arrive at once', async () => {
+    const c = await lostFunding(notPaid);
+    const replies = await Promise.all(Array.from({ length: 15 }, (_, i) => c.start(`70${i}`)));
+    const ready = replies.filter((r) => r.good === 'ready');
+    expect(ready).toHaveLength(MAX_PENDING_CARD_FUNDINGS - 1);
+    expect(replies.filter((r) => r.bad === cardFundingReplies.tooManyPending)).toHaveLength(
+      16 - MAX_PENDING_CARD_FUNDINGS,
+    );
+    expect(await c.stores.cardFundings.pending(new Date(dayLater()).toISOString())).toHaveLength(
+      MAX_PENDING_CARD_FUNDINGS,
+    );
+  });
+
   it('the back office lists pending card fundings and settles them, showing client text safely', async () => {
     const c = await lostFunding(paid);
     const lines: string[] = [];
