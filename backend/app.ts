@@ -78,7 +78,7 @@ export async function buildApp({
     ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
   });
   app.decorate('stores', createStores(db, { sessionDays: settings.sessionDays, now }));
-  app.decorate('attemptLimits', attemptLimits(settings.attemptLimits, now && (() => now().getTime())));
+  app.decorate('attemptLimits', attemptLimits(settings.attemptLimits, db, now && (() => now().getTime())));
 
   // Anything thrown before a handler runs is a body that could not be read.
   app.decorateRequest('reachedHandler', false);

@@ -17,6 +17,7 @@ const stopSettling = settleEvery(app.stores, provider, settingsVerifier(settings
   intervalMs: settings.settleIntervalS * 1000,
   olderThanMs: settings.settleAfterS * 1000,
   log: app.log,
+  sweep: app.attemptLimits.sweep,
 });
 
 const address = app.server.address();

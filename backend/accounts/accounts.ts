@@ -183,14 +183,20 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
   app.post('/loginpage/', async (request, reply) => {
     const email = textField(request.body, 'user_email');
     const password = textField(request.body, 'password');
-    const wait = app.attemptLimits.signIn.admit(request.ip, email);
+    const limits = app.attemptLimits.signIn;
+    const wait = await limits.admit(request.ip, email);
     if (wait) return tooMany(reply, wait, limitReplies.signIn);
-    if (!email.trim() || !password) return { error: signInReplies.missing };
+    if (!email.trim() || !password) {
+      await limits.noGuess(request.ip, email);
+      return { error: signInReplies.missing };
+    }
     const result = await accounts.signIn(email, password);
-    // A right password for an inactive account is no guess, so only no-match counts.
-    if (!result.ok && result.reason === 'no-match') app.attemptLimits.signIn.failed(request.ip, email);
-    if (!result.ok) return { error: refusal(result) };
-    app.attemptLimits.signIn.succeeded(request.ip, email);
+    if (!result.ok) {
+      // A right password for an inactive account is no guess, so only no-match counts.
+      if (result.reason !== 'no-match') await limits.noGuess(request.ip, email);
+      return { error: refusal(result) };
+    }
+    await limits.succeeded(request.ip, email);
     // The device replaces whatever session it held before.
     await accounts.endSession(textField(request.body, 'session'));
     const { account } = result;

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db, Queryable } from '../db/db.ts';
 
 /** At most `max` attempts in any `windowMs`; a `max` of 0 turns the limit off. */
 export interface Limit {
@@ -95,58 +96,124 @@ export function readAttemptLimits(env: Record<string, string | undefined>): Atte
   };
 }
 
-/** Keys kept before expired ones are swept out, so a flood of addresses cannot grow memory for long. */
-const sweepAbove = 10_000;
+/** One limit's count for one key: `bucket` names the limit in the table. */
+interface Count {
+  bucket: string;
+  limit: Limit;
+  key: string;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const recent = (text: string, limit: Limit, at: number) =>
+  text
+    .split(',')
+    .filter(Boolean)
+    .map(Number)
+    .filter((time) => time > at - limit.windowMs);
+/** Milliseconds until one more attempt fits in the window; 0 when it fits now. */
+const waitOf = (times: number[], limit: Limit, at: number) => {
+  if (times.length < limit.max) return 0;
+  // A clock ahead on another process must not hold a key for longer than its window.
+  return Math.min(Math.max(times[times.length - limit.max]! + limit.windowMs - at, 1), limit.windowMs);
+};
+/** Keys as stored: short and plain, or a hash of whatever else a client managed to send. */
+const storedKey = (key: string) =>
+  /^[\w.:/@-]{1,80}$/.test(key) ? key : `#${createHash('sha256').update(key).digest('base64url')}`;
+/** Rows are locked in one order everywhere, so two admits never wait on each other in a circle. */
+const lockOrder = (a: Count, b: Count) => {
+  const [x, y] = [`${a.bucket} ${a.key}`, `${b.bucket} ${b.key}`];
+  return x < y ? -1 : x > y ? 1 : 0;
+};
+const counted = (counts: Count[]) => counts.filter((c) => c.limit.max > 0).sort(lockOrder);
+
+/** The version moved under a row lock: cannot happen unless something else writes the table; tried again. */
+class CountMoved extends Error {}
+const maxTries = 5;
 
 /**
- * A sliding window per key, in memory: the times of the last `max` attempts in the window.
- * One server process holds it; a restart forgets it, which errs on the side of the customer.
+ * Sliding windows kept in the database, so every backend process counts against the same attempts and
+ * a restart forgets none. Each write first takes its rows' locks (an upsert that bumps the version), then
+ * reads and rewrites them on that version: two processes admitting for one key at once are counted one
+ * after the other.
  */
-export function slidingWindow(limit: Limit, now: () => number) {
-  const hits = new Map<string, number[]>();
-
-  const live = (key: string, at: number): number[] => {
-    const times = hits.get(key);
-    if (!times) return [];
-    const from = at - limit.windowMs;
-    while (times.length && times[0]! <= from) times.shift();
-    if (!times.length) hits.delete(key);
-    return times;
+export function attemptCounter(db: Db, now: () => number) {
+  const write = async (tx: Queryable, c: Count, times: number[], version: number) => {
+    const where = [c.bucket, storedKey(c.key), version];
+    const { changes } = times.length
+      ? await tx.run(
+          'UPDATE attempt_limits SET times = ?, expires_at = ?, version = version + 1 WHERE bucket = ? AND limit_key = ? AND version = ?',
+          [times.join(','), iso(times[times.length - 1]! + c.limit.windowMs), ...where],
+        )
+      : await tx.run('DELETE FROM attempt_limits WHERE bucket = ? AND limit_key = ? AND version = ?', where);
+    if (changes !== 1) throw new CountMoved();
   };
-
-  const sweep = (at: number) => {
-    for (const key of [...hits.keys()]) live(key, at);
+  const retried = async <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await db.transaction(work);
+      } catch (error) {
+        if (!(error instanceof CountMoved) || attempt >= maxTries) throw error;
+      }
+    }
   };
 
   return {
-    /** Milliseconds until `key` may try again; 0 when it may now. */
-    wait(key: string): number {
-      if (!limit.max) return 0;
+    /**
+     * Milliseconds the attempt must wait for the fullest of `counts`, or 0 when every one has room: the
+     * attempt is then counted against all of them.
+     */
+    async take(counts: Count[]): Promise<number> {
+      const live = counted(counts);
+      if (!live.length) return 0;
       const at = now();
-      const times = live(key, at);
-      return times.length < limit.max ? 0 : times[0]! + limit.windowMs - at;
+      return retried(async (tx) => {
+        const rows: Array<{ c: Count; times: number[]; version: number }> = [];
+        for (const c of live) {
+          const row = await tx.one<{ times: string; version: number }>(
+            `INSERT INTO attempt_limits (bucket, limit_key, expires_at) VALUES (?, ?, ?)
+             ON CONFLICT (bucket, limit_key) DO UPDATE SET version = attempt_limits.version + 1
+             RETURNING times AS "times", version AS "version"`,
+            [c.bucket, storedKey(c.key), iso(at)],
+          );
+          rows.push({ c, times: recent(row!.times, c.limit, at), version: row!.version });
+        }
+        const wait = Math.max(...rows.map(({ c, times }) => waitOf(times, c.limit, at)));
+        if (wait) return wait;
+        for (const { c, times, version } of rows)
+          await write(tx, c, [...times, at].sort((a, b) => a - b).slice(-c.limit.max), version);
+        return 0;
+      });
     },
-    hit(key: string): void {
-      if (!limit.max) return;
+    /** Takes back the newest attempt of each count: one presumed a failure that turned out none. */
+    async withdraw(counts: Count[]): Promise<void> {
+      const live = counted(counts);
+      if (!live.length) return;
       const at = now();
-      if (hits.size >= sweepAbove) sweep(at);
-      const times = live(key, at);
-      times.push(at);
-      if (times.length > limit.max) times.shift();
-      hits.set(key, times);
+      await retried(async (tx) => {
+        for (const c of live) {
+          const row = await tx.one<{ times: string; version: number }>(
+            `UPDATE attempt_limits SET version = version + 1 WHERE bucket = ? AND limit_key = ?
+             RETURNING times AS "times", version AS "version"`,
+            [c.bucket, storedKey(c.key)],
+          );
+          if (row) await write(tx, c, recent(row.times, c.limit, at).slice(0, -1), row.version);
+        }
+      });
     },
-    clear(key: string): void {
-      hits.delete(key);
+    async clear(counts: Count[]): Promise<void> {
+      for (const c of counted(counts))
+        await db.run('DELETE FROM attempt_limits WHERE bucket = ? AND limit_key = ?', [c.bucket, storedKey(c.key)]);
     },
-    get size(): number {
-      return hits.size;
+    /** Removes every row whose window has passed; returns how many. */
+    async sweep(): Promise<number> {
+      return (await db.run('DELETE FROM attempt_limits WHERE expires_at <= ?', [iso(now())])).changes;
     },
   };
 }
 
 /**
  * The key an e-mail is counted under: the same for any case and surrounding spaces, and of one
- * short length whatever was sent, so an anonymous flood of long addresses holds little memory.
+ * short length whatever was sent, so an anonymous flood of long addresses takes little room.
  */
 export const emailKey = (email: string) => createHash('sha256').update(email.trim().toLowerCase()).digest('base64url');
 /**
@@ -170,113 +237,77 @@ export function addressKey(address: string): string {
     .join(':')}::/64`;
 }
 const seconds = (ms: number) => Math.ceil(ms / 1000);
-/** One key for an e-mail from an address; a NUL cannot occur in either. */
-const pairKey = (address: string, email: string) => `${addressKey(address)}\0${emailKey(email)}`;
+/** One key for an e-mail from an address: the e-mail's key is of one length, so the two never run together. */
+const pairKey = (address: string, email: string) => `${emailKey(email)}@${addressKey(address)}`;
 
-export function attemptLimits(settings: AttemptLimitSettings, now: () => number = Date.now) {
-  const limiter = (limit: Limit) => slidingWindow(limit, now);
-  /** A limiter keyed by client address, counted as `addressKey` says. */
-  const perAddress = (limit: Limit) => {
-    const window = limiter(limit);
-    return {
-      wait: (address: string) => window.wait(addressKey(address)),
-      hit: (address: string) => window.hit(addressKey(address)),
-    };
-  };
-  const signInAddress = perAddress(settings.signInPerAddress);
-  const signInPair = limiter(settings.signInFailuresPerEmailAddress);
-  const signInEmail = limiter(settings.signInFailuresPerEmail);
-  const resetAddress = perAddress(settings.resetPerAddress);
-  const resetEmail = limiter(settings.resetPerEmail);
-  const passwordAddress = perAddress(settings.passwordPerAddress);
-  const passwordAccount = limiter(settings.passwordFailuresPerAccount);
-  const registerAddress = perAddress(settings.registerPerAddress);
-  const relayAccount = limiter(settings.relayPerAccount);
-  const relayAddress = perAddress(settings.relayGuestsPerAddress);
-  const relayGuests = limiter(settings.relayGuests);
-  const verifyAccount = limiter(settings.verifyPerAccount);
+export function attemptLimits(settings: AttemptLimitSettings, db: Db, now: () => number = Date.now) {
+  const counter = attemptCounter(db, now);
+  const count = (bucket: string, limit: Limit) => (key: string) => ({ bucket, limit, key });
+  /** Counts keyed by client address, as `addressKey` says. */
+  const perAddress = (bucket: string, limit: Limit) => (address: string) => ({
+    bucket,
+    limit,
+    key: addressKey(address),
+  });
+  const signInAddress = perAddress('signin-address', settings.signInPerAddress);
+  const signInPair = count('signin-email-address', settings.signInFailuresPerEmailAddress);
+  const signInEmail = count('signin-email', settings.signInFailuresPerEmail);
+  const resetAddress = perAddress('reset-address', settings.resetPerAddress);
+  const resetEmail = count('reset-email', settings.resetPerEmail);
+  const passwordAddress = perAddress('password-address', settings.passwordPerAddress);
+  const passwordAccount = count('password-account', settings.passwordFailuresPerAccount);
+  const registerAddress = perAddress('register-address', settings.registerPerAddress);
+  const relayAccount = count('relay-account', settings.relayPerAccount);
+  const relayAddress = perAddress('relay-address', settings.relayGuestsPerAddress);
+  const relayGuests = count('relay-guests', settings.relayGuests);
+  const verifyAccount = count('verify-account', settings.verifyPerAccount);
+  const admit = async (counts: Count[]) => seconds(await counter.take(counts));
+  const emailFailures = (address: string, email: string) => [
+    signInPair(pairKey(address, email)),
+    signInEmail(emailKey(email)),
+  ];
 
   return {
     signIn: {
       /**
-       * Seconds to wait before this attempt may be checked, or 0 when it may be now.
-       * Every attempt counts against the address; only failures count against the e-mail.
+       * Seconds to wait before this attempt may be checked, or 0 when it may be now. Every attempt counts
+       * against the address. Against the e-mail it counts as a failure until it is known to be none, so
+       * guesses sent all at once are held to the limit as guesses sent one by one.
        */
-      admit(address: string, email: string): number {
-        const wait = Math.max(
-          signInAddress.wait(address),
-          signInPair.wait(pairKey(address, email)),
-          signInEmail.wait(emailKey(email)),
-        );
-        if (wait) return seconds(wait);
-        signInAddress.hit(address);
-        return 0;
-      },
-      failed(address: string, email: string): void {
-        signInPair.hit(pairKey(address, email));
-        signInEmail.hit(emailKey(email));
-      },
-      succeeded(address: string, email: string): void {
-        signInPair.clear(pairKey(address, email));
-        signInEmail.clear(emailKey(email));
-      },
+      admit: (address: string, email: string) => admit([signInAddress(address), ...emailFailures(address, email)]),
+      /** The attempt was no guess (a missing field, the right password of an inactive account). */
+      noGuess: (address: string, email: string) => counter.withdraw(emailFailures(address, email)),
+      succeeded: (address: string, email: string) => counter.clear(emailFailures(address, email)),
     },
     reset: {
       /** Seconds to wait, or 0 when the request may go ahead (it is then counted against both). */
-      admit(address: string, email: string): number {
-        const key = emailKey(email);
-        const wait = Math.max(resetAddress.wait(address), key ? resetEmail.wait(key) : 0);
-        if (wait) return seconds(wait);
-        resetAddress.hit(address);
-        if (key) resetEmail.hit(key);
-        return 0;
-      },
+      admit: (address: string, email: string) => admit([resetAddress(address), resetEmail(emailKey(email))]),
     },
     passwordChange: {
-      /** Like sign-in: every attempt counts against the address, wrong old passwords against the account. */
-      admit(address: string, accountId: number): number {
-        const wait = Math.max(passwordAddress.wait(address), passwordAccount.wait(String(accountId)));
-        if (wait) return seconds(wait);
-        passwordAddress.hit(address);
-        return 0;
-      },
-      failed(accountId: number): void {
-        passwordAccount.hit(String(accountId));
-      },
+      /**
+       * Like sign-in: every attempt counts against the address, and against the account as a wrong old
+       * password until it is known to be none.
+       */
+      admit: (address: string, accountId: number) =>
+        admit([passwordAddress(address), passwordAccount(String(accountId))]),
+      noGuess: (accountId: number) => counter.withdraw([passwordAccount(String(accountId))]),
     },
     register: {
-      admit(address: string): number {
-        const wait = registerAddress.wait(address);
-        if (wait) return seconds(wait);
-        registerAddress.hit(address);
-        return 0;
-      },
+      admit: (address: string) => admit([registerAddress(address)]),
     },
     relay: {
       /** A signed-in account is held to its own limit; a guest to its address's and to all guests' together. */
-      admit(address: string, accountId: number | undefined): number {
-        if (accountId !== undefined) {
-          const wait = relayAccount.wait(String(accountId));
-          if (wait) return seconds(wait);
-          relayAccount.hit(String(accountId));
-          return 0;
-        }
-        const wait = Math.max(relayAddress.wait(address), relayGuests.wait(''));
-        if (wait) return seconds(wait);
-        relayAddress.hit(address);
-        relayGuests.hit('');
-        return 0;
-      },
+      admit: (address: string, accountId: number | undefined) =>
+        admit(
+          accountId !== undefined ? [relayAccount(String(accountId))] : [relayAddress(address), relayGuests('all')],
+        ),
     },
     verify: {
       /** Every name check that would reach the provider counts against the signed-in account, from any address. */
-      admit(accountId: number): number {
-        const wait = verifyAccount.wait(String(accountId));
-        if (wait) return seconds(wait);
-        verifyAccount.hit(String(accountId));
-        return 0;
-      },
+      admit: (accountId: number) => admit([verifyAccount(String(accountId))]),
     },
+    /** Removes the counts whose window has passed; the timed settling runs it. */
+    sweep: () => counter.sweep(),
   };
 }
 
@@ -291,8 +322,8 @@ export function tooMany(reply: FastifyReply, wait: number, body: object): Fastif
  * For the reset route: answers the limit in the reset reply form and returns true when the
  * request must wait; the route then returns without doing anything.
  */
-export function resetLimited(request: FastifyRequest, reply: FastifyReply, email: string): boolean {
-  const wait = request.server.attemptLimits.reset.admit(request.ip, email);
+export async function resetLimited(request: FastifyRequest, reply: FastifyReply, email: string): Promise<boolean> {
+  const wait = await request.server.attemptLimits.reset.admit(request.ip, email);
   if (!wait) return false;
   void tooMany(reply, wait, limitReplies.reset);
   return true;

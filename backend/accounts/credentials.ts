@@ -176,17 +176,21 @@ export const credentialRoutes =
     app.post('/android/password.php', async (request, reply) => {
       const account = await sessionAccount(request, textField(request.body, 'user_id'));
       if (!account) return { message: passwordReplies.signIn };
-      const wait = app.attemptLimits.passwordChange.admit(request.ip, account.id);
+      const limits = app.attemptLimits.passwordChange;
+      const wait = await limits.admit(request.ip, account.id);
       if (wait) return tooMany(reply, wait, limitReplies.password);
       const values = Object.fromEntries(
         ['oldpassword', 'newpassword', 'newpassword1'].map((name) => [name, textField(request.body, name)]),
       );
       const [problem] = checkForm(passwordRules, values).values();
-      if (problem !== undefined) return { message: problem };
-      if (!(await accounts.checkPassword(account.id, values.oldpassword!))) {
-        app.attemptLimits.passwordChange.failed(account.id);
-        return { message: passwordReplies.wrongOld };
+      // Only a wrong old password stays counted against the account.
+      if (problem !== undefined) {
+        await limits.noGuess(account.id);
+        return { message: problem };
       }
+      if (!(await accounts.checkPassword(account.id, values.oldpassword!)))
+        return { message: passwordReplies.wrongOld };
+      await limits.noGuess(account.id);
       await accounts.setPassword(account.id, values.newpassword!);
       // Whoever else held a session with the old password is signed out; this device stays in.
       await accounts.endSessionsOf(account.id, textField(request.body, 'session'));
@@ -198,7 +202,7 @@ export const credentialRoutes =
       const email = textField(request.body, 'email');
       if (checkForm(resetRules, { email }).size > 0) return { result: 'error', message: resetReplies.badEmail };
       // Counted per address and per e-mail whether or not the account exists, so the limit tells nothing either.
-      if (resetLimited(request, reply, email)) return reply;
+      if (await resetLimited(request, reply, email)) return reply;
       const account = await accounts.findByEmail(email);
       if (account && !(await passwordResets.issuedRecently(account.id))) {
         const code = await passwordResets.issue(account.id);

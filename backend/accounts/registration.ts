@@ -61,7 +61,7 @@ export function registrationRoutes(verifier: PaymentVerifier, feeKobo: number) {
     };
 
     app.post('/registerpage/', async (request, reply) => {
-      const wait = app.attemptLimits.register.admit(request.ip);
+      const wait = await app.attemptLimits.register.admit(request.ip);
       if (wait) return tooMany(reply, wait, limitReplies.register);
       const fields = Object.fromEntries(
         ['username', 'email', 'phone', 'password', 'account', 'pay', 'reference', 'checkbox'].map((name) => [

@@ -250,6 +250,20 @@ export const migrations: readonly string[] = [
   CREATE INDEX card_fundings_by_account ON card_fundings (account_id, status);
   CREATE INDEX card_fundings_pending ON card_fundings (status, created_at);
   `,
+  // Attempt limits, shared by every backend process: one row per limit and key, holding the times of its
+  // recent attempts (milliseconds, ascending) and a version bumped by every write. Rows past expires_at
+  // hold nothing that counts.
+  `
+  CREATE TABLE attempt_limits (
+    bucket TEXT NOT NULL,
+    limit_key TEXT NOT NULL,
+    times TEXT NOT NULL DEFAULT '',
+    version INTEGER NOT NULL DEFAULT 0,
+    expires_at TEXT NOT NULL,
+    PRIMARY KEY (bucket, limit_key)
+  ) WITHOUT ROWID;
+  CREATE INDEX attempt_limits_by_expiry ON attempt_limits (expires_at);
+  `,
 ];
 
 /** Brings a SQLite database up to the latest step; each step commits with its version number or not at all. */
@@ -493,6 +507,17 @@ export const postgresMigrations: readonly string[] = [
   DROP INDEX card_fundings_by_account;
   CREATE INDEX card_fundings_by_account ON card_fundings (account_id, status);
   CREATE INDEX card_fundings_pending ON card_fundings (status, created_at);
+  `,
+  `
+  CREATE TABLE attempt_limits (
+    bucket TEXT NOT NULL,
+    limit_key TEXT NOT NULL,
+    times TEXT NOT NULL DEFAULT '',
+    version BIGINT NOT NULL DEFAULT 0,
+    expires_at TEXT NOT NULL,
+    PRIMARY KEY (bucket, limit_key)
+  );
+  CREATE INDEX attempt_limits_by_expiry ON attempt_limits (expires_at);
   `,
 ];
 

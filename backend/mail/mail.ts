@@ -46,7 +46,7 @@ export function relayRoutes(adminEmail: string) {
       const message = textField(request.body, 'message');
       if (!message.trim() || Buffer.byteLength(message) > maxRelayedMessageBytes) return { bad: 'bad' };
       const account = await app.stores.accounts.accountOfSession(textField(request.body, 'session'));
-      const wait = app.attemptLimits.relay.admit(request.ip, account?.id);
+      const wait = await app.attemptLimits.relay.admit(request.ip, account?.id);
       if (wait) return tooMany(reply, wait, limitReplies.relay);
       await outbox.add({ recipient: adminEmail, subject: relaySubject, body: message });
       return { good: 'good' };

@@ -87,12 +87,20 @@ export async function confirmDeposit(
   return { ok: true, order: await fulfilOrder(stores.orders, provider, taken, log) };
 }
 
-/** Runs the settling of orders and card fundings at start and then every `intervalMs`; one run at a time. Returns the stop. */
+/**
+ * Runs the settling of orders and card fundings, and then `sweep` (expired attempt counts), at start and
+ * then every `intervalMs`; one run at a time. Returns the stop.
+ */
 export function settleEvery(
   stores: Pick<Stores, 'orders' | 'cardFundings'>,
   provider: Provider,
   verifier: PaymentVerifier,
-  { intervalMs, olderThanMs, log }: { intervalMs: number; olderThanMs: number; log: Log },
+  {
+    intervalMs,
+    olderThanMs,
+    log,
+    sweep,
+  }: { intervalMs: number; olderThanMs: number; log: Log; sweep?: () => Promise<unknown> },
 ): () => void {
   let running: Promise<unknown> = Promise.resolve();
   const run = () => {
@@ -100,7 +108,9 @@ export function settleEvery(
       .then(() => settleOrders(stores, provider, { olderThanMs, log }))
       .catch((error) => log.error({ err: error }, 'settling failed'))
       .then(() => settleCardFundings(stores.cardFundings, verifier, { olderThanMs, log }))
-      .catch((error) => log.error({ err: error }, 'settling card fundings failed'));
+      .catch((error) => log.error({ err: error }, 'settling card fundings failed'))
+      .then(() => sweep?.())
+      .catch((error) => log.error({ err: error }, 'sweeping attempt counts failed'));
   };
   run();
   const timer = setInterval(run, intervalMs);

@@ -55,7 +55,7 @@ export function verifyRoutes(provider: Provider) {
       if (problem) return { bad: problem };
       if (!provider.lookUpName) return { bad: verifyTexts.unavailable };
       // Each look-up may cost money at a real provider, and many would harvest account holders' names.
-      const wait = app.attemptLimits.verify.admit(account.id);
+      const wait = await app.attemptLimits.verify.admit(account.id);
       if (wait) return tooMany(reply, wait, limitReplies.verify);
       try {
         const found = await provider.lookUpName(lookup);

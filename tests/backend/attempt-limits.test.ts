@@ -1,6 +1,8 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signInReplies } from '../../backend/accounts/accounts.ts';
 import {
+  type AttemptLimitSettings,
   addressKey,
   attemptLimits,
   emailKey,
@@ -9,10 +11,20 @@ import {
   resetLimited,
 } from '../../backend/accounts/attempt-limits.ts';
 import { passwordReplies, resetReplies } from '../../backend/accounts/credentials.ts';
-import { buildApp } from '../../backend/app.ts';
+import { buildApp, replyTexts } from '../../backend/app.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
+import type { Db } from '../../backend/db/db.ts';
 import { textField } from '../../backend/http/http.ts';
-import { ada, testDatabase, testSettings } from './fixtures.ts';
+import { ada, failing, sharedTestDatabase, testDatabase, testSettings } from './fixtures.ts';
+
+const signInAt = (app: FastifyInstance, email: string, password: string, address = '127.0.0.1') =>
+  app.inject({
+    method: 'POST',
+    url: '/loginpage/',
+    remoteAddress: address,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ user_email: email, password, login: 'Submit' }).toString(),
+  });
 
 /** A backend whose clock the test moves. */
 async function clockedBackend(env: Record<string, string> = {}) {
@@ -21,25 +33,65 @@ async function clockedBackend(env: Record<string, string> = {}) {
   const settings = testSettings(env);
   await seedDatabase(db, settings);
   const app = await buildApp({ db, settings, now: () => new Date(at) });
-  closing.push(async () => {
-    await app.close();
-    await db.close();
-  });
+  closing.push(() => app.close());
   const account = await app.stores.accounts.create(ada);
-  const signIn = (email: string, password: string, address = '127.0.0.1') =>
-    app.inject({
-      method: 'POST',
-      url: '/loginpage/',
-      remoteAddress: address,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ user_email: email, password, login: 'Submit' }).toString(),
-    });
-  return { app, account, signIn, advance: (seconds: number) => (at += seconds * 1000) };
+  const signIn = (email: string, password: string, address = '127.0.0.1') => signInAt(app, email, password, address);
+  return { app, db, account, signIn, advance: (seconds: number) => (at += seconds * 1000) };
 }
 
 const closing: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const close of closing.splice(0)) await close();
+});
+
+describe('limits shared by backend processes', () => {
+  /** `count` backends on one database, as that many processes would run, on one clock the test moves. */
+  async function processes(count: number, env: Record<string, string>) {
+    let at = Date.parse('2026-03-01T09:00:00Z');
+    const dbs = await sharedTestDatabase(count);
+    const settings = testSettings(env);
+    const start = async (db: Db) => {
+      const app = await buildApp({ db, settings, now: () => new Date(at) });
+      closing.push(() => app.close());
+      return app;
+    };
+    const apps = await Promise.all(dbs.map(start));
+    await apps[0]!.stores.accounts.create(ada);
+    return { apps, dbs, start, advance: (seconds: number) => (at += seconds * 1000) };
+  }
+
+  it('counts the attempts at every process together, and a restart forgets none', async () => {
+    const { apps, dbs, start, advance } = await processes(2, { KAROVA_SIGNIN_LIMIT_ADDRESS: '3/60' });
+    // Empty passwords: answered before any hashing, yet counted against the address.
+    for (const app of [apps[0]!, apps[1]!, apps[0]!])
+      expect((await signInAt(app, ada.email, '', '10.8.0.1')).json()).toEqual({ error: signInReplies.missing });
+    for (const app of apps) expect((await signInAt(app, ada.email, ada.password, '10.8.0.1')).statusCode).toBe(429);
+    await apps[0]!.close();
+    const restarted = await start(dbs[0]!);
+    const limited = await signInAt(restarted, ada.email, ada.password, '10.8.0.1');
+    expect([limited.statusCode, limited.headers['retry-after']]).toEqual([429, '60']);
+    advance(61);
+    expect((await signInAt(restarted, ada.email, ada.password, '10.8.0.1')).json()).toMatchObject({ error: '1' });
+  });
+
+  it('lets exactly the limit through when many attempts arrive at once at several processes', async () => {
+    const { apps } = await processes(2, { KAROVA_REGISTER_LIMIT_ADDRESS: '5/3600' });
+    const waits = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => apps[i % 2]!.attemptLimits.register.admit('10.8.0.2')),
+    );
+    expect(waits.filter((wait) => wait === 0)).toHaveLength(5);
+    expect(new Set(waits.filter(Boolean))).toEqual(new Set([3600]));
+  });
+
+  it('holds wrong passwords sent all at once to the failure limit, as if sent one by one', async () => {
+    const { apps } = await processes(2, { KAROVA_SIGNIN_LIMIT_EMAIL_ADDRESS: '3/900' });
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signInAt(apps[i % 2]!, ada.email, `guess ${i}`, '10.8.0.3')),
+    );
+    const answers = replies.map((r) => (r.statusCode === 429 ? 'limited' : r.json().error));
+    expect(answers.filter((a) => a === signInReplies.noMatch)).toHaveLength(3);
+    expect(answers.filter((a) => a === 'limited')).toHaveLength(9);
+  });
 });
 
 describe('sign-in limits', () => {
@@ -239,7 +291,7 @@ describe('reset limits', () => {
     let mailed = 0;
     app.post('/reset-check/', async (request, reply) => {
       const email = textField(request.body, 'email');
-      if (resetLimited(request, reply, email)) return reply;
+      if (await resetLimited(request, reply, email)) return reply;
       mailed += 1;
       return { result: 'OK', message: 'Check your mail' };
     });
@@ -294,26 +346,59 @@ describe('POST /android/reset.php under the reset limits', () => {
 });
 
 describe('the limiter', () => {
-  it('forgets keys whose window has passed', () => {
+  /** Every limit off but those given. */
+  const only = (limits: Partial<AttemptLimitSettings>): AttemptLimitSettings => ({
+    ...(Object.fromEntries(
+      Object.keys(testSettings().attemptLimits).map((name) => [name, { max: 0, windowMs: 0 }]),
+    ) as unknown as AttemptLimitSettings),
+    ...limits,
+  });
+  const rows = async (db: Db) =>
+    db.all<{ bucket: string; key: string }>('SELECT bucket AS "bucket", limit_key AS "key" FROM attempt_limits');
+
+  it('holds a presumed failure until taken back, forgets passed windows and sweeps their rows', async () => {
     let at = 0;
+    const db = await testDatabase();
     const limits = attemptLimits(
-      {
-        ...testSettings().attemptLimits,
-        signInPerAddress: { max: 2, windowMs: 1000 },
-        signInFailuresPerEmail: { max: 1, windowMs: 1000 },
-      },
+      only({ signInPerAddress: { max: 2, windowMs: 1000 }, signInFailuresPerEmail: { max: 1, windowMs: 1000 } }),
+      db,
       () => at,
     );
-    expect([
-      limits.signIn.admit('a', 'x@y.z'),
-      limits.signIn.admit('a', 'x@y.z'),
-      limits.signIn.admit('a', 'x@y.z'),
-    ]).toEqual([0, 0, 1]);
+    const { signIn } = limits;
+    expect([await signIn.admit('a', 'x@y.z'), await signIn.admit('b', 'X@Y.Z ')]).toEqual([0, 1]);
+    await signIn.noGuess('a', 'x@y.z');
+    expect(await signIn.admit('b', 'x@y.z')).toBe(0);
+    await signIn.succeeded('b', 'x@y.z');
+    expect([await signIn.admit('a', 'x@y.z'), await signIn.admit('a', 'other@y.z')]).toEqual([0, 1]);
     at = 500;
-    limits.signIn.failed('c', 'x@y.z');
-    expect(limits.signIn.admit('b', 'X@Y.Z ')).toBe(1);
-    at = 1501;
-    expect(limits.signIn.admit('a', 'x@y.z')).toBe(0);
+    expect(await signIn.admit('a', 'third@y.z')).toBe(1);
+    at = 1001;
+    expect(await signIn.admit('a', 'third@y.z')).toBe(0);
+    // The windows of x@y.z, of other@y.z (refused, so never counted) and of address b have passed; a and third@y.z's have not.
+    at = 1900;
+    expect(await limits.sweep()).toBe(3);
+    expect((await rows(db)).map((r) => r.bucket).sort()).toEqual(['signin-address', 'signin-email']);
+    at = 2001;
+    expect(await limits.sweep()).toBe(2);
+    expect(await rows(db)).toEqual([]);
+  });
+
+  it('stores a key of any length or text as a short one, and keeps such keys apart', async () => {
+    const db = await testDatabase();
+    const limits = attemptLimits(only({ registerPerAddress: { max: 1, windowMs: 60_000 } }), db);
+    const long = `${'x'.repeat(100_000)}\0`;
+    expect([await limits.register.admit(long), await limits.register.admit(`${long}y`)]).toEqual([0, 0]);
+    expect(await limits.register.admit(long)).toBe(60);
+    expect((await rows(db)).every((r) => r.key.length <= 80)).toBe(true);
+  });
+
+  it('fails the request, not lets it through, when the count cannot be written', async () => {
+    const { app, db } = await clockedBackend();
+    const broken = await failing(db, 'BEFORE INSERT ON attempt_limits');
+    const reply = await signInAt(app, ada.email, ada.password);
+    expect([reply.statusCode, reply.json()]).toEqual([500, { error: replyTexts.failure }]);
+    await broken.healed();
+    expect((await signInAt(app, ada.email, ada.password)).json()).toMatchObject({ error: '1' });
   });
 
   it.each([
