@@ -43,10 +43,12 @@ export async function registeredPostRoutes(): Promise<string[]> {
 /**
  * Every row of every table: equal snapshots mean nothing was written. Every order request is kept as
  * a row, even a refused one: such a row moved no money and is no write that acts, so it is left out.
+ * So are the attempt counts: every attempt at a limited route is counted, whatever its body.
  */
 export async function writes(db: Db): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {};
   for (const table of await tableNames(db)) {
+    if (table === 'attempt_limits') continue;
     const acting =
       table === 'orders'
         ? ` WHERE NOT (status IN ('refused', 'incomplete') AND debit_entry_id IS NULL AND refund_entry_id IS NULL)`
