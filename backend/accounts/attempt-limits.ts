@@ -128,6 +128,12 @@ const counted = (counts: Count[]) => counts.filter((c) => c.limit.max > 0).sort(
 
 /** The version moved under a row lock: cannot happen unless something else writes the table; tried again. */
 class CountMoved extends Error {}
+/** A refused attempt: thrown so that its transaction leaves no row behind, not even an empty one. */
+class MustWait extends Error {
+  constructor(readonly ms: number) {
+    super('must wait');
+  }
+}
 const maxTries = 5;
 
 /**
@@ -166,7 +172,7 @@ export function attemptCounter(db: Db, now: () => number) {
       const live = counted(counts);
       if (!live.length) return 0;
       const at = now();
-      return retried(async (tx) => {
+      const counting = retried(async (tx) => {
         const rows: Array<{ c: Count; times: number[]; version: number }> = [];
         for (const c of live) {
           const row = await tx.one<{ times: string; version: number }>(
@@ -178,10 +184,14 @@ export function attemptCounter(db: Db, now: () => number) {
           rows.push({ c, times: recent(row!.times, c.limit, at), version: row!.version });
         }
         const wait = Math.max(...rows.map(({ c, times }) => waitOf(times, c.limit, at)));
-        if (wait) return wait;
+        if (wait) throw new MustWait(wait);
         for (const { c, times, version } of rows)
           await write(tx, c, [...times, at].sort((a, b) => a - b).slice(-c.limit.max), version);
         return 0;
+      });
+      return counting.catch((error) => {
+        if (error instanceof MustWait) return error.ms;
+        throw error;
       });
     },
     /** Takes back the newest attempt of each count: one presumed a failure that turned out none. */

@@ -374,9 +374,9 @@ describe('the limiter', () => {
     expect(await signIn.admit('a', 'third@y.z')).toBe(1);
     at = 1001;
     expect(await signIn.admit('a', 'third@y.z')).toBe(0);
-    // The windows of x@y.z, of other@y.z (refused, so never counted) and of address b have passed; a and third@y.z's have not.
+    // A refused attempt left no row; the windows of x@y.z and of address b have passed, a's and third@y.z's not.
     at = 1900;
-    expect(await limits.sweep()).toBe(3);
+    expect(await limits.sweep()).toBe(2);
     expect((await rows(db)).map((r) => r.bucket).sort()).toEqual(['signin-address', 'signin-email']);
     at = 2001;
     expect(await limits.sweep()).toBe(2);
