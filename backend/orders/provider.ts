@@ -33,19 +33,26 @@ export type NameFound = { found: true; name: string } | { found: false };
 export type ProviderStatus =
   | { state: 'delivered'; reference: string; voucher: string }
   | { state: 'failed'; reason: string }
-  | { state: 'processing' };
+  | { state: 'processing' }
+  /** The provider has no record of the order: its request never arrived. */
+  | { state: 'absent' };
 
 /** The top-up provider behind the orders. A thrown error means the outcome is unknown. */
 export interface Provider {
+  /**
+   * Delivers an order. The order id is the request's idempotency key: asked again for an order it
+   * has seen, the provider answers as it did and delivers nothing more.
+   */
   fulfil(request: FulfilmentRequest): Promise<Fulfilment>;
   /** The name registered for a meter, smart card or bank account; absent where the provider has no look-up. */
   lookUpName?(request: NameLookup): Promise<NameFound>;
   /**
    * How the order stands with the provider, by order; absent when the provider cannot be asked.
    * Settling trusts a final answer and acts on it once: "delivered" only for an order the provider has
-   * delivered, "failed" only for one it will never deliver (the customer is refunded). An order it has
-   * not finished, or does not know (its request may still be on its way), must answer "processing":
-   * settling then leaves the order as it is for a later run. So must any answer it cannot be sure of.
+   * delivered, "failed" only for one it will never deliver (the customer is refunded). "absent" says its
+   * request never arrived (the backend was cut off before sending it): settling sends it again, which the
+   * order id keeps from delivering twice. An order it has not finished must answer "processing": settling
+   * then leaves the order as it is for a later run. So must any answer it cannot be sure of.
    */
   status?(request: FulfilmentRequest): Promise<ProviderStatus>;
 }
@@ -104,30 +111,47 @@ function delivery(request: FulfilmentRequest): { reference: string; voucher: str
   return { reference: `SIM-${request.orderId}-${digits(6)}`, voucher };
 }
 
+/** Answers the simulation remembers, so a repeat or a status query answers as the delivery did. */
+const simulatedMemory = 10_000;
+
 /**
  * The shipped provider: a simulation that delivers every order at once, except by the target
  * number's last four digits: 0000 fails as a provider refusal; 9999 and 8888 lose the answer (the
  * order stays in progress), and the status query then says delivered (9999) or failed (8888).
- * The status query of any other order says what its delivery would have said: failed for 0000,
- * delivered otherwise (an order cut off before it was sent is delivered when settled). An airtime
- * PIN order gets a 16-digit PIN; a prepaid electricity order a 20-digit token.
+ * Any other order's status is what its delivery answered, or "absent" when it was never sent (the
+ * backend was cut off first, or it was sent to another process's simulation). An airtime PIN order
+ * gets a 16-digit PIN; a prepaid electricity order a 20-digit token.
  */
 export function simulatedProvider(): Provider {
   const ending = (request: FulfilmentRequest) => request.target.trim().slice(-4);
   const failure = (request: FulfilmentRequest) => `Simulated provider failure for test number ${request.target.trim()}`;
+  const answered = new Map<number, Fulfilment>();
+  const remember = (orderId: number, answer: Fulfilment) => {
+    if (answered.size >= simulatedMemory) answered.delete(answered.keys().next().value!);
+    answered.set(orderId, answer);
+    return answer;
+  };
   return {
     async fulfil(request) {
+      const known = answered.get(request.orderId);
+      if (known) return known;
       const last = ending(request);
       if (last === simulatedLostDeliveredSuffix || last === simulatedLostFailedSuffix)
         throw new ProviderAnswerLost(request.orderId);
-      if (last === simulatedFailureSuffix) return { ok: false, reason: failure(request) };
-      return { ok: true, ...delivery(request) };
+      if (last === simulatedFailureSuffix) return remember(request.orderId, { ok: false, reason: failure(request) });
+      return remember(request.orderId, { ok: true, ...delivery(request) });
     },
     async status(request) {
       const last = ending(request);
-      if (last === simulatedFailureSuffix || last === simulatedLostFailedSuffix)
-        return { state: 'failed', reason: failure(request) };
-      return { state: 'delivered', ...delivery(request) };
+      if (last === simulatedLostFailedSuffix) return { state: 'failed', reason: failure(request) };
+      // Taken after all: delivered from now on, to a status query and to a repeat alike.
+      if (last === simulatedLostDeliveredSuffix && !answered.has(request.orderId))
+        remember(request.orderId, { ok: true, ...delivery(request) });
+      const known = answered.get(request.orderId);
+      if (!known) return { state: 'absent' };
+      return known.ok
+        ? { state: 'delivered', reference: known.reference, voucher: known.voucher }
+        : { state: 'failed', reason: known.reason };
     },
     async lookUpName(request) {
       if (request.number.endsWith(simulatedNamelessSuffix)) return { found: false };

@@ -2,7 +2,7 @@ import type { Stores } from '../db/stores.ts';
 import { settleCardFundings } from '../funding/card-settle.ts';
 import type { PaymentVerifier } from '../gateway/gateway.ts';
 import { formatNaira } from '../ledger/money.ts';
-import { fulfilmentOf, fulfilOrder, ledgerDescription } from './fulfil.ts';
+import { fulfilAndAnswer, fulfilmentOf, fulfilOrder, ledgerDescription } from './fulfil.ts';
 import type { Order } from './order.ts';
 import type { Provider, ProviderStatus } from './provider.ts';
 import { orderServices } from './services.ts';
@@ -20,8 +20,9 @@ const quiet: Log = { error() {} };
 
 /**
  * Settles orders left in progress (their provider answer lost, or the backend cut off after the
- * debit): the provider's status query decides, delivered or failed and refunded. Every write is
- * conditional on the order still being in progress, so overlapping runs settle each order once.
+ * debit): the provider's status query decides, delivered or failed and refunded; an order the
+ * provider never received is sent to it again. Every write is conditional on the order still being
+ * in progress, so overlapping runs settle each order once.
  * `olderThanMs` leaves alone orders still being delivered by a request; 0 takes them all.
  */
 export async function settleOrders(
@@ -38,7 +39,9 @@ export async function settleOrders(
     } catch (error) {
       log.error({ err: error, orderId: order.id }, 'provider status query failed; the order stays in progress');
     }
-    done.push(await apply(stores, order, status));
+    done.push(
+      status.state === 'absent' ? await sendAgain(stores, provider, order, log) : await apply(stores, order, status),
+    );
   }
   return done;
 }
@@ -52,10 +55,35 @@ function finalOrNot(answer: ProviderStatus | undefined): ProviderStatus {
     return { state: 'delivered', reference: answer.reference, voucher: answer.voucher ?? '' };
   if (answer?.state === 'failed')
     return { state: 'failed', reason: answer.reason || 'the provider did not deliver it' };
+  if (answer?.state === 'absent') return { state: 'absent' };
   return { state: 'processing' };
 }
 
-async function apply(stores: Pick<Stores, 'orders'>, order: Order, status: ProviderStatus): Promise<Settled> {
+/** An order whose request never reached the provider: sent now, and settled by the answer as a request is. */
+async function sendAgain(stores: Pick<Stores, 'orders'>, provider: Provider, order: Order, log: Log): Promise<Settled> {
+  const { id } = order;
+  const now = (await fulfilAndAnswer(stores.orders, provider, order, log)).order;
+  switch (now.status) {
+    case 'delivered':
+      return { id, outcome: 'delivered', detail: `sent again; provider reference ${now.providerReference}` };
+    case 'failed':
+      return {
+        id,
+        outcome: 'failed',
+        detail: `sent again; ${formatNaira(order.payableKobo ?? 0)} refunded: ${now.reason}`,
+      };
+    case 'processing':
+      return { id, outcome: 'processing', detail: 'sent again; the provider has no answer yet' };
+    default:
+      return { id, outcome: 'settled-elsewhere', detail: 'settled by another run' };
+  }
+}
+
+async function apply(
+  stores: Pick<Stores, 'orders'>,
+  order: Order,
+  status: Exclude<ProviderStatus, { state: 'absent' }>,
+): Promise<Settled> {
   const { id } = order;
   if (status.state === 'processing') return { id, outcome: 'processing', detail: 'the provider has no answer yet' };
   const wrote =

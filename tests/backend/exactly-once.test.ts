@@ -269,6 +269,36 @@ describe('an order whose provider answer is lost', () => {
     expect(await settleOrders(c.stores, simulatedProvider())).toMatchObject([{ outcome: 'failed' }]);
   });
 
+  it.each([
+    ['delivered', { ok: true, reference: 'P-77', voucher: '' }, 500_000 - 99_000],
+    ['failed', { ok: false, reason: 'Number barred' }, 500_000],
+  ] as const)(
+    'is sent again when the provider never received it, and is %s by that answer, once',
+    async (outcome, answer, balance) => {
+      const asked: number[] = [];
+      const provider: Provider = {
+        fulfil: async (request) => {
+          asked.push(request.orderId);
+          // The first request never leaves the backend.
+          if (asked.length === 1) throw new Error('connection reset before sending');
+          return answer;
+        },
+        status: async () => ({ state: 'absent' }),
+      };
+      const c = await customer(5_000, provider);
+      const sent = await c.send('/karova-services-page-template/', {
+        phone: '08031234567',
+        airtime: 'MTN',
+        amount: '990',
+      });
+      const id = Number(sent.json.order_id);
+      expect(await settleOrders(c.stores, provider)).toMatchObject([{ id, outcome }]);
+      expect(await settleOrders(c.stores, provider)).toEqual([]);
+      expect(asked).toEqual([id, id]);
+      expect(await c.stores.wallet.balance(c.account.id)).toBe(balance);
+    },
+  );
+
   it('is left alone by the timed settling while younger than the setting', async () => {
     const c = await customer();
     await c.send('/karova-services-page-template/', { phone: '08031239999', airtime: 'MTN', amount: '990' });
@@ -281,6 +311,42 @@ const collect = (): BackofficeIo & { lines: string[] } => {
   const lines: string[] = [];
   return { lines, out: (text) => void lines.push(text), err: (text) => void lines.push(text) };
 };
+
+describe('the simulated provider', () => {
+  const order = (orderId: number, target: string) => ({
+    orderId,
+    service: 'pin' as const,
+    operator: 'MTN',
+    target,
+    plan: '',
+    meterType: '',
+    faceKobo: 50_000,
+  });
+
+  it('answers a status query and a repeat as the delivery did, and knows no order it was never sent', async () => {
+    const provider = simulatedProvider();
+    const first = await provider.fulfil(order(1, '08031234567'));
+    expect(first).toMatchObject({ ok: true, voucher: expect.stringMatching(/^\d{4}( \d{4}){3}$/) });
+    expect(await provider.fulfil(order(1, '08031234567'))).toEqual(first);
+    const { reference, voucher } = first as { reference: string; voucher: string };
+    expect(await provider.status!(order(1, '08031234567'))).toEqual({ state: 'delivered', reference, voucher });
+    expect(await provider.status!(order(2, '08031234567'))).toEqual({ state: 'absent' });
+    await provider.fulfil(order(3, '08030000000'));
+    expect(await provider.status!(order(3, '08030000000'))).toMatchObject({ state: 'failed' });
+  });
+
+  it('delivers a lost 9999 order once: its status and a repeat give the same PIN', async () => {
+    const provider = simulatedProvider();
+    await expect(provider.fulfil(order(4, '08031239999'))).rejects.toThrow();
+    const status = await provider.status!(order(4, '08031239999'));
+    expect(status).toMatchObject({ state: 'delivered' });
+    expect(await provider.status!(order(4, '08031239999'))).toEqual(status);
+    expect(await provider.fulfil(order(4, '08031239999'))).toMatchObject({
+      ok: true,
+      voucher: (status as { voucher: string }).voucher,
+    });
+  });
+});
 
 describe('orders settle on a database left as a crash leaves it', () => {
   it('settles every order cut off between its debit and the provider, once, whatever its age', async () => {
@@ -318,8 +384,9 @@ describe('orders settle on a database left as a crash leaves it', () => {
     const io = collect();
     expect(await runBackoffice(db, ['orders', 'settle'], io)).toBe(exitCodes.done);
     expect(io.lines).toEqual([
-      expect.stringMatching(new RegExp(`^#${delivered.id}  delivered  provider reference SIM-`)),
-      expect.stringMatching(new RegExp(`^#${failed.id}  failed  ₦990.00 refunded`)),
+      // The simulation never received them: they are sent again and settle by its answer.
+      expect.stringMatching(new RegExp(`^#${delivered.id}  delivered  sent again; provider reference SIM-`)),
+      expect.stringMatching(new RegExp(`^#${failed.id}  failed  sent again; ₦990.00 refunded`)),
     ]);
     const after = createStores(db);
     expect(await after.orders.list({ status: 'processing' })).toEqual([]);
