@@ -2,13 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db, Queryable } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
-import {
-  type Claim,
-  fingerprintOf,
-  type MoneyRequestsStore,
-  type Reply,
-  readReference,
-} from '../ledger/money-requests.ts';
+import { type Claim, claimOf, type MoneyRequestsStore, type Reply, readReference } from '../ledger/money-requests.ts';
 import { balanceOf, postEntry } from '../ledger/wallet.ts';
 
 export type FundingStatus = 'pending' | 'credited' | 'rejected';
@@ -144,10 +138,7 @@ export async function fundingRoutes(app: FastifyInstance, options: { maxKobo: Ko
       return { bad: 'bad' };
     if (kobo > options.maxKobo) return { bad: 'bad', message: fundingReplies.tooMuch(options.maxKobo) };
     if (!reference.reference) return accepted(await funding.request(account.id, kobo, 'offline'), kobo);
-    const claim: Claim = {
-      key: { accountId: account.id, kind: 'fund', reference: reference.reference },
-      fingerprint: fingerprintOf(request.body),
-    };
+    const claim = claimOf(account.id, 'fund', reference.reference, request.body);
     return moneyRequests.once(
       claim,
       {

@@ -2,13 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db, Queryable } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { type Kobo, parseNairaText } from '../ledger/money.ts';
-import {
-  type Claim,
-  fingerprintOf,
-  type MoneyRequestsStore,
-  type Reply,
-  readReference,
-} from '../ledger/money-requests.ts';
+import { type Claim, claimOf, type MoneyRequestsStore, type Reply, readReference } from '../ledger/money-requests.ts';
 import { balanceOf, postEntry } from '../ledger/wallet.ts';
 
 export type TransferStatus = 'pending' | 'paid' | 'refused' | 'declined';
@@ -224,10 +218,7 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
     const reference = readReference(request.body);
     if (!reference.ok) return { worst: 'worst' };
     if (!reference.reference) return replyOf(await transfers.request(account.id, checked.kobo, checked.details));
-    const claim: Claim = {
-      key: { accountId: account.id, kind: 'transfer', reference: reference.reference },
-      fingerprint: fingerprintOf(request.body),
-    };
+    const claim = claimOf(account.id, 'transfer', reference.reference, request.body);
     return moneyRequests.once(
       claim,
       {

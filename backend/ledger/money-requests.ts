@@ -31,6 +31,11 @@ export function readReference(body: unknown): { ok: true; reference: string | nu
   return referencePattern.test(reference) ? { ok: true, reference } : { ok: false };
 }
 
+/** The claim of a request with a reference: its key, and the fields a repeat must carry. */
+export function claimOf(accountId: number, kind: RequestKey['kind'], reference: string, body: unknown): Claim {
+  return { key: { accountId, kind, reference }, fingerprint: fingerprintOf(body) };
+}
+
 /** The request's own fields, session and reference aside: a repeat must carry the same. */
 export function fingerprintOf(body: unknown): string {
   const names = typeof body === 'object' && body !== null && !Array.isArray(body) ? Object.keys(body) : [];

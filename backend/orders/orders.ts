@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RatedAccount } from '../accounts/accounts.ts';
 import { ratedSessionAccount } from '../http/http.ts';
-import { type Claim, fingerprintOf, RepeatedRequest, type Reply, readReference } from '../ledger/money-requests.ts';
+import { type Claim, claimOf, RepeatedRequest, type Reply, readReference } from '../ledger/money-requests.ts';
 import { fulfilAndAnswer, ledgerDescription, replyOfOrder } from './fulfil.ts';
 import type { NewOrder, OrderRequest } from './order.ts';
 import { orderAmount, orderProblem } from './order-checks.ts';
@@ -45,10 +45,7 @@ export function orderRoutes(provider: Provider) {
         return { bad: 'bad' };
       }
       if (!reference.reference) return decide(spec, sent, account, order, undefined, request);
-      const claim: Claim = {
-        key: { accountId: account.id, kind: spec.service, reference: reference.reference },
-        fingerprint: fingerprintOf(request.body),
-      };
+      const claim = claimOf(account.id, spec.service, reference.reference, request.body);
       const replayed = await replay(claim);
       if (replayed) return replayed;
       try {
