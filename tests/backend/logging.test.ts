@@ -68,7 +68,12 @@ describe('the request log', () => {
           payload: '',
         });
       }
-      const log = lines.join('\n');
+      // The clock's own figures are left out: a response time such as 0.2708030000001145 holds any digits.
+      const timeless = (line: string) =>
+        JSON.stringify(JSON.parse(line), (key, value) =>
+          key === 'time' || key === 'responseTime' ? undefined : value,
+        );
+      const log = lines.map(timeless).join('\n');
       for (const route of routes) expect(log).toContain(`"path":"${route}"`);
       for (const [name, secret] of Object.entries(secrets)) expect(log, name).not.toContain(secret);
       for (const personal of [ada.email, ada.phone]) expect(log).not.toContain(personal);
