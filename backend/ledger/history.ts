@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
+import { payMethodText, planTitle } from '../orders/receipt.ts';
 import { orderServices } from '../orders/services.ts';
 import { lagosTime } from './dates.ts';
 import { formatNaira } from './money.ts';
@@ -17,7 +18,7 @@ export interface HistoryEntry {
   order?: HistoryOrder;
 }
 
-/** An order as an entry's details show it: all display text. */
+/** An order as an entry's details show it, worded as its receipt: all display text, '' where the order has none. */
 export interface HistoryOrder {
   order_id: string;
   service: string;
@@ -27,6 +28,20 @@ export interface HistoryOrder {
   /** The airtime PIN or electricity token, once delivered. */
   voucher: string;
   status: string;
+  /** Data and cable TV: the plan, with its operator in front as the receipt names it. */
+  plan: string;
+  /** Cable TV and electricity: the name the smart card or meter is registered to. */
+  customer_name: string;
+  /** Electricity: "Prepaid" or "Postpaid". */
+  meter_type: string;
+  /** What was bought, before the role's rate. */
+  face_amount: string;
+  /** What the order cost the customer. */
+  amount_paid: string;
+  pay_method: string;
+  /** The provider's reference for the delivery, once delivered. */
+  provider_reference: string;
+  order_date: string;
 }
 
 const orderStatusTexts: Record<string, string> = {
@@ -66,17 +81,39 @@ interface Row {
   cardNo: string | null;
   voucher: string | null;
   orderStatus: string | null;
+  plan: string | null;
+  customerName: string | null;
+  meterType: string | null;
+  faceKobo: number | null;
+  payableKobo: number | null;
+  pay: string | null;
+  providerReference: string | null;
+  orderCreatedAt: string | null;
 }
+
+const naira = (kobo: number | null) => (kobo === null ? '' : formatNaira(kobo));
 
 function orderOf(row: Row): HistoryOrder {
   const spec = orderServices.find((s) => s.service === row.service);
+  const operator = row.operator ?? '';
+  const plan = (row.plan ?? '').trim();
+  // Fields a service does not use carry whatever the app sent with it; only the service's own are shown.
+  const has = (...services: string[]) => services.includes(row.service ?? '');
   return {
     order_id: String(row.orderId),
     service: spec?.name ?? row.service ?? '',
-    operator: row.operator ?? '',
+    operator,
     number: ((spec?.target === 'cardno' ? row.cardNo : row.phone) ?? '').trim(),
     voucher: row.voucher ?? '',
     status: orderStatusTexts[row.orderStatus ?? ''] ?? row.orderStatus ?? '',
+    plan: has('data', 'cab') && plan ? planTitle({ operator, plan }) : '',
+    customer_name: has('cab', 'elect') ? (row.customerName ?? '').trim() : '',
+    meter_type: has('elect') ? (row.meterType ?? '') : '',
+    face_amount: naira(row.faceKobo),
+    amount_paid: naira(row.payableKobo),
+    pay_method: row.pay ? payMethodText(row.pay) : '',
+    provider_reference: row.orderStatus === 'delivered' ? (row.providerReference ?? '') : '',
+    order_date: row.orderCreatedAt ? lagosTime(row.orderCreatedAt) : '',
   };
 }
 
@@ -89,7 +126,9 @@ export function historyStore(db: Db) {
       const rows = await db.all<Row>(
         `SELECT serial, kind, "amountKobo", "balanceAfterKobo", description, numbered.status, "createdAt",
                 o.id AS "orderId", o.service, o.operator, o.phone, o.card_no AS "cardNo", o.voucher,
-                o.status AS "orderStatus"
+                o.status AS "orderStatus", o.plan, o.customer_name AS "customerName", o.meter_type AS "meterType",
+                o.face_kobo AS "faceKobo", o.payable_kobo AS "payableKobo", o.pay,
+                o.provider_reference AS "providerReference", o.created_at AS "orderCreatedAt"
          FROM (
            SELECT id, kind, amount_kobo AS "amountKobo", balance_after_kobo AS "balanceAfterKobo", description, status,
                   reference, created_at AS "createdAt", ROW_NUMBER() OVER (ORDER BY id) AS serial

@@ -5,8 +5,13 @@ import type { OrderService } from './services.ts';
 
 export const payMethods = { offline: 'Wallet', online: 'Bank Deposit/Transfer' } as const;
 
+/** How an order's payment kind reads: "Wallet" or "Bank Deposit/Transfer". */
+export function payMethodText(pay: string): string {
+  return payMethods[pay as keyof typeof payMethods] ?? pay;
+}
+
 /** A plan with its operator in front, unless its name already starts with it ("DStv Compact"). */
-function planTitle(order: Order): string {
+export function planTitle(order: Pick<Order, 'operator' | 'plan'>): string {
   const plan = order.plan.trim();
   return plan.toLowerCase().startsWith(`${order.operator.toLowerCase()} `) ? plan : `${order.operator} ${plan}`;
 }
@@ -44,7 +49,7 @@ function deliveryNote(spec: OrderService, order: Order): string {
  * token on its own ('' when the order has none).
  */
 export function receiptOf(spec: OrderService, order: Order) {
-  const method = payMethods[order.pay as keyof typeof payMethods] ?? order.pay;
+  const method = payMethodText(order.pay);
   const total = formatNaira(order.payableKobo ?? 0);
   return {
     good: 'good',

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, signInAs, test } from './fixtures.ts';
 
 const HISTORY = '/wallet-history-page-template/';
 const CONNECTION = 'Unable to connect to server. Check your internet connection settings and try again';
@@ -235,4 +235,116 @@ test('an entry opens its details: the order, the PIN with "Copy", the status; Cl
   await expect(plain.locator('dt')).toHaveText(heads);
   await expect(plain.getByRole('button', { name: 'Copy' })).toBeHidden();
   await expect(plain.locator('b')).toHaveCount(0);
+});
+
+const cableEntry = {
+  ...entry(5, 'DStv Compact for smart card 1234567890 (<b>Ada</b> Okafor)'),
+  amount: '-₦19,000.00',
+  order: {
+    order_id: '32',
+    order_date: '5 Dec 2026, 09:59',
+    service: 'Cable TV',
+    operator: 'DSTV',
+    plan: '<i>DStv</i> Compact',
+    number: '1234567890',
+    customer_name: '<b>Ada</b> Okafor <img src=x onerror=alert(1)>',
+    meter_type: '',
+    face_amount: '₦19,000.00',
+    amount_paid: '₦19,000.00',
+    pay_method: 'Wallet',
+    status: 'Delivered',
+    provider_reference: 'SIM-32-004711',
+    voucher: '',
+  },
+};
+
+test('an order’s details read as its receipt, as text, empty lines left out, on a 360-pixel phone in both looks', async ({
+  page,
+  backend,
+  dialogs,
+  expectAccessible,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  backend.on(HISTORY, [cableEntry]);
+  await page.goto('/history.html');
+  await page.getByRole('button', { name: cableEntry.desc }).click();
+  const details = page.getByRole('dialog', { name: cableEntry.desc });
+  const { order } = cableEntry;
+  await expect(details.locator('dt')).toHaveText([
+    'ORDER NUMBER',
+    'ORDER DATE',
+    'SERVICE',
+    'OPERATOR',
+    'PLAN',
+    'NUMBER',
+    'CUSTOMER NAME',
+    'FACE VALUE',
+    'AMOUNT PAID',
+    'PAYMENT METHOD',
+    'ORDER STATUS',
+    'PROVIDER REFERENCE',
+    ...heads,
+  ]);
+  await expect(details.locator('dd')).toHaveText([
+    order.order_id,
+    order.order_date,
+    order.service,
+    order.operator,
+    order.plan,
+    order.number,
+    order.customer_name,
+    order.face_amount,
+    order.amount_paid,
+    order.pay_method,
+    order.status,
+    order.provider_reference,
+    ...cellsOf(5, cableEntry.desc).map((t, i) => (i === 2 ? cableEntry.amount : t)),
+  ]);
+  await expect(details.locator('b, i, img')).toHaveCount(0);
+  await expect(details.getByRole('button', { name: 'Copy' })).toBeHidden();
+  // The phone's width holds it: nothing runs off sideways, and the last line is reached by scrolling.
+  const box = (await details.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(360);
+  expect(await details.evaluate((d) => d.scrollWidth <= d.clientWidth)).toBe(true);
+  await expectAccessible();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expectAccessible();
+  await details.getByRole('button', { name: 'Close' }).click();
+  await expect(details).toBeHidden();
+  expect(dialogs.messages()).toEqual([]);
+});
+
+test('a data bundle bought from the wallet: its history details name the plan and the provider’s reference', async ({
+  page,
+  account,
+  backoffice,
+}) => {
+  const user = await account({ role: 'User', credit: '5000' });
+  await signInAs(page, user);
+  await page.goto('/data.html');
+  await page.getByRole('tab', { name: 'AIRTEL' }).click();
+  await page.getByRole('combobox', { name: 'Data Plan' }).selectOption('Airtel 2GB Monthly (30 Days) ₦1,500');
+  await page.getByPlaceholder('Phone Number').fill('08021234567');
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await page.getByRole('button', { name: 'CONTINUE TO PAY' }).click();
+  await page.getByRole('button', { name: 'Pay with Wallet' }).click();
+  await expect(page.getByText('Thank you. Your order has been received.')).toBeVisible();
+  const paid = await page.locator('[data-member="total_order"]').textContent();
+  const [order] = JSON.parse(await backoffice('orders', 'list', '--json', '--email', user.email)) as Array<{
+    id: number;
+    providerReference: string;
+  }>;
+  expect(order!.providerReference).not.toBe('');
+
+  await page.goto('/history.html');
+  const desc = `AIRTEL Data for 08021234567 (order ${order!.id})`;
+  await page.getByRole('button', { name: desc }).click();
+  const details = page.getByRole('dialog', { name: desc });
+  const line = (caption: string) =>
+    details.locator('div', { has: page.locator('dt', { hasText: new RegExp(`^${caption}$`) }) }).locator('dd');
+  await expect(line('PLAN')).toHaveText('Airtel 2GB Monthly (30 Days)');
+  await expect(line('PROVIDER REFERENCE')).toHaveText(order!.providerReference);
+  await expect(line('AMOUNT PAID')).toHaveText(paid!);
+  await expect(line('PAYMENT METHOD')).toHaveText('Wallet');
 });

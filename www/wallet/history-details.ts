@@ -12,24 +12,35 @@ export interface EntryDetails {
 }
 
 /**
- * What an entry's details show: the order it pays or refunds (number, service, number delivered to,
- * its status) when the backend names one, then the entry's own six members. Empty members are left out.
+ * What an entry's details show: the order it pays or refunds, in the order of its receipt (what was
+ * bought, for whom, what it cost, how it was paid, its status and the provider's reference) when the
+ * backend names one, then the entry's own six members. Empty members are left out.
  */
 export function entryDetails(entry: unknown): EntryDetails {
   const order = member(entry, 'order');
   const service = memberText(order, 'service');
-  const orderLines: DetailLine[] = [
-    ['ORDER NUMBER', memberText(order, 'order_id')],
-    ['SERVICE', service],
-    ['OPERATOR', memberText(order, 'operator')],
-    ['NUMBER', memberText(order, 'number')],
-    ['ORDER STATUS', memberText(order, 'status')],
-  ];
+  const orderLines: DetailLine[] = (
+    [
+      ['ORDER NUMBER', 'order_id'],
+      ['ORDER DATE', 'order_date'],
+      ['SERVICE', 'service'],
+      ['OPERATOR', 'operator'],
+      ['PLAN', 'plan'],
+      ['NUMBER', 'number'],
+      ['CUSTOMER NAME', 'customer_name'],
+      ['METER TYPE', 'meter_type'],
+      ['FACE VALUE', 'face_amount'],
+      ['AMOUNT PAID', 'amount_paid'],
+      ['PAYMENT METHOD', 'pay_method'],
+      ['ORDER STATUS', 'status'],
+      ['PROVIDER REFERENCE', 'provider_reference'],
+    ] as const
+  ).map(([caption, name]) => [caption, memberText(order, name)]);
   const own: DetailLine[] = historyColumns.map(([name, caption]) => [caption, memberText(entry, name)]);
   const voucher = memberText(order, 'voucher');
   return {
     title: memberText(entry, 'desc') || 'Wallet entry',
-    lines: [...orderLines, ...own].filter(([, text]) => text !== ''),
+    lines: [...orderLines, ...own].filter(([, text]) => text.trim() !== ''),
     voucher: voucher ? { caption: /pin/i.test(service) ? 'PIN' : 'TOKEN', text: voucher } : null,
   };
 }
