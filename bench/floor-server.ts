@@ -2,45 +2,132 @@
  * The floor: the least a correct wallet order must do, on the same database and the same form as the
  * real order endpoint. It reads the multipart form, finds the session, and in one transaction reads
  * the balance and writes the order, its ledger entry and the new balance. No provider, no pricing.
- * Usage (from bench/floor.ts): tsx bench/floor-server.ts <database file> <port>
+ * On PostgreSQL the transaction locks the wallet row it reads, through a pool as large as the backend's.
+ * Usage (from bench/floor.ts): tsx bench/floor-server.ts <database file or postgres:// address> <port>
  */
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { boundaryOf, readTextForm } from '../backend/http/text-form.ts';
 import { parseNairaText } from '../backend/ledger/money.ts';
 
 const [path, portText] = process.argv.slice(2);
-const db = new Database(path!);
-db.pragma('journal_mode = WAL');
-db.pragma('foreign_keys = ON');
-db.pragma('busy_timeout = 5000');
 
-const session = db.prepare(
-  `SELECT a.id FROM sessions s JOIN accounts a ON a.id = s.account_id
+type Fields = Record<string, string>;
+/** The reply to one order: at once on SQLite, the least it must do there; a promise on PostgreSQL. */
+type Floor = (fields: Fields, tokenHash: string) => object | Promise<object>;
+
+/** The reply once the session's account is known and the order, if any, is written. */
+function replyOf(
+  fields: Fields,
+  accountId: number | undefined,
+  order: (kobo: number) => number | undefined | Promise<number | undefined>,
+): object | Promise<object> {
+  if (accountId === undefined || String(accountId) !== fields.myid) return { worst: 'worst' };
+  const kobo = parseNairaText(fields.amount!);
+  if (!kobo) return { bad: 'bad' };
+  const paid = (id: number | undefined) =>
+    id === undefined ? { balance: 'balance' } : { good: 'good', order_id: String(id) };
+  const id = order(kobo);
+  return id instanceof Promise ? id.then(paid) : paid(id);
+}
+
+function postgresFloor(url: string): Floor {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const sessionAccount = async (tokenHash: string) => {
+    const { rows } = await pool.query(
+      `SELECT a.id FROM sessions s JOIN accounts a ON a.id = s.account_id
+       WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.status = 'active'`,
+      [tokenHash, new Date().toISOString()],
+    );
+    return rows[0] ? Number(rows[0].id) : undefined;
+  };
+  const order = async (accountId: number, fields: Fields, kobo: number) => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const { rows } = await client.query('SELECT balance_kobo FROM wallets WHERE account_id = $1 FOR UPDATE', [
+        accountId,
+      ]);
+      const before = Number(rows[0]?.balance_kobo ?? 0);
+      if (before < kobo) {
+        await client.query('ROLLBACK');
+        return undefined;
+      }
+      const id = Number(
+        (
+          await client.query(
+            `INSERT INTO orders (account_id, named_id, service, pay, operator, phone, face_kobo, payable_kobo, status)
+               VALUES ($1, $2, 'air', 'offline', $3, $4, $5, $6, 'delivered') RETURNING id`,
+            [accountId, fields.myid, fields.airtime, fields.phone, kobo, kobo],
+          )
+        ).rows[0].id,
+      );
+      const entry = (
+        await client.query(
+          `INSERT INTO ledger (account_id, kind, amount_kobo, balance_after_kobo, description, reference)
+             VALUES ($1, 'debit', $2, $3, $4, $5) RETURNING id`,
+          [accountId, kobo, before - kobo, `Airtime (order ${id})`, `order:${id}`],
+        )
+      ).rows[0].id;
+      await client.query('UPDATE wallets SET balance_kobo = $1 WHERE account_id = $2', [before - kobo, accountId]);
+      await client.query('UPDATE orders SET debit_entry_id = $1 WHERE id = $2', [entry, id]);
+      await client.query('COMMIT');
+      return id;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+  return async (fields, tokenHash) => {
+    const accountId = await sessionAccount(tokenHash);
+    return replyOf(fields, accountId, (kobo) => order(accountId!, fields, kobo));
+  };
+}
+
+function sqliteFloor(file: string): Floor {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+
+  const session = db.prepare(
+    `SELECT a.id FROM sessions s JOIN accounts a ON a.id = s.account_id
    WHERE s.token_hash = ? AND s.expires_at > ? AND a.status = 'active'`,
-);
-const balance = db.prepare('SELECT balance_kobo AS kobo FROM wallets WHERE account_id = ?');
-const addOrder = db.prepare(
-  `INSERT INTO orders (account_id, named_id, service, pay, operator, phone, face_kobo, payable_kobo, status)
+  );
+  const balance = db.prepare('SELECT balance_kobo AS kobo FROM wallets WHERE account_id = ?');
+  const addOrder = db.prepare(
+    `INSERT INTO orders (account_id, named_id, service, pay, operator, phone, face_kobo, payable_kobo, status)
    VALUES (?, ?, 'air', 'offline', ?, ?, ?, ?, 'delivered') RETURNING id`,
-);
-const addEntry = db.prepare(
-  `INSERT INTO ledger (account_id, kind, amount_kobo, balance_after_kobo, description, reference)
+  );
+  const addEntry = db.prepare(
+    `INSERT INTO ledger (account_id, kind, amount_kobo, balance_after_kobo, description, reference)
    VALUES (?, 'debit', ?, ?, ?, ?) RETURNING id`,
-);
-const setBalance = db.prepare('UPDATE wallets SET balance_kobo = ? WHERE account_id = ?');
-const linkDebit = db.prepare('UPDATE orders SET debit_entry_id = ? WHERE id = ?');
+  );
+  const setBalance = db.prepare('UPDATE wallets SET balance_kobo = ? WHERE account_id = ?');
+  const linkDebit = db.prepare('UPDATE orders SET debit_entry_id = ? WHERE id = ?');
 
-const order = db.transaction((accountId: number, fields: Record<string, string>, kobo: number) => {
-  const before = (balance.get(accountId) as { kobo: number } | undefined)?.kobo ?? 0;
-  if (before < kobo) return undefined;
-  const { id } = addOrder.get(accountId, fields.myid, fields.airtime, fields.phone, kobo, kobo) as { id: number };
-  const entry = addEntry.get(accountId, kobo, before - kobo, `Airtime (order ${id})`, `order:${id}`) as { id: number };
-  setBalance.run(before - kobo, accountId);
-  linkDebit.run(entry.id, id);
-  return id;
-});
+  const order = db.transaction((accountId: number, fields: Fields, kobo: number) => {
+    const before = (balance.get(accountId) as { kobo: number } | undefined)?.kobo ?? 0;
+    if (before < kobo) return undefined;
+    const { id } = addOrder.get(accountId, fields.myid, fields.airtime, fields.phone, kobo, kobo) as { id: number };
+    const entry = addEntry.get(accountId, kobo, before - kobo, `Airtime (order ${id})`, `order:${id}`) as {
+      id: number;
+    };
+    setBalance.run(before - kobo, accountId);
+    linkDebit.run(entry.id, id);
+    return id;
+  });
+  return (fields, tokenHash) => {
+    const accountId = (session.get(tokenHash, new Date().toISOString()) as { id: number } | undefined)?.id;
+    return replyOf(fields, accountId, (kobo) => order.immediate(accountId!, fields, kobo));
+  };
+}
+
+const floor = path!.startsWith('postgres://') ? postgresFloor(path!) : sqliteFloor(path!);
 
 const text = (value: string | string[] | undefined) => (typeof value === 'string' ? value : '');
 
@@ -71,12 +158,13 @@ const server = http.createServer((request, response) => {
     }
     const fields = Object.fromEntries(['myid', 'airtime', 'phone', 'amount', 'session'].map((n) => [n, text(form[n])]));
     const token = createHash('sha256').update(fields.session!).digest('base64url');
-    const account = session.get(token, new Date().toISOString()) as { id: number } | undefined;
-    if (!account || String(account.id) !== fields.myid) return reply(200, { worst: 'worst' });
-    const kobo = parseNairaText(fields.amount!);
-    if (!kobo) return reply(200, { bad: 'bad' });
-    const id = order.immediate(account.id, fields, kobo);
-    reply(200, id === undefined ? { balance: 'balance' } : { good: 'good', order_id: String(id) });
+    const answer = floor(fields, token);
+    if (answer instanceof Promise)
+      answer.then(
+        (body) => reply(200, body),
+        () => reply(500, { error: 'failed' }),
+      );
+    else reply(200, answer);
   });
 });
 server.listen(Number(portText), '127.0.0.1', () => console.log(`Karova floor at http://127.0.0.1:${portText}`));

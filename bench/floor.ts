@@ -2,7 +2,8 @@
  * Wallet orders against the floor: the real order endpoint and a minimal server doing the least a
  * correct wallet order must do (bench/floor-server.ts), side by side in one run, on copies of one
  * SQLite database, in alternating rounds so both meet the same machine. With --postgres the real
- * endpoint also runs on a throwaway PostgreSQL cluster, for its figure beside them.
+ * endpoint and the floor also run on a throwaway PostgreSQL cluster, each on a database of its own,
+ * and the real endpoint there is measured against that floor.
  * Usage: npm run bench:floor -- [--clients 32] [--seconds 5] [--rounds 3] [--postgres]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -11,6 +12,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { openDatabase } from '../backend/db/open.ts';
 import { createStores } from '../backend/db/stores.ts';
 import { startCluster } from '../scripts/postgres-cluster.ts';
@@ -58,7 +60,7 @@ function cpuSeconds(pid: number | undefined): number | undefined {
   }
 }
 
-function startFloor(dbPath: string, port: number): Promise<Target> {
+function startFloor(dbPath: string, port: number, name = 'floor'): Promise<Target> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'bench/floor-server.ts', dbPath, String(port)],
@@ -72,7 +74,7 @@ function startFloor(dbPath: string, port: number): Promise<Target> {
     child.stdout!.on('data', (chunk) => {
       if (String(chunk).includes('Karova floor at'))
         done({
-          name: 'floor',
+          name,
           url: `http://127.0.0.1:${port}`,
           pid: child.pid,
           stop: async () => {
@@ -163,6 +165,19 @@ async function main() {
       targets.push({ ...asTarget('real, PostgreSQL', backend), people: pgPeople } as Target & {
         people: typeof pgPeople;
       });
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query('CREATE DATABASE floor');
+      await admin.end();
+      const floorUrl = cluster.url('floor');
+      const floorCustomers = await seedCustomers(floorUrl, clients, 1_000_000);
+      const floorSessions = await sessionsOf(
+        floorUrl,
+        floorCustomers.map((c) => c.id),
+      );
+      const floorPeople = floorCustomers.map((c, i) => ({ id: c.id, session: floorSessions[i]! }));
+      const pgFloor = await startFloor(floorUrl, await freePort(), 'floor, PostgreSQL');
+      targets.push({ ...pgFloor, people: floorPeople } as Target & { people: typeof floorPeople });
     }
     const peopleOf = (t: Target) => (t as Target & { people?: typeof people }).people ?? people;
 
@@ -198,15 +213,16 @@ async function main() {
         },
       ]),
     );
-    const floor = figures.floor!;
+    // Each engine's endpoint against the floor on the same engine.
+    const floorOf = (name: string) => figures[name.includes('PostgreSQL') ? 'floor, PostgreSQL' : 'floor']!;
     const versus = Object.fromEntries(
       Object.entries(figures)
-        .filter(([name]) => name !== 'floor')
+        .filter(([name]) => name.startsWith('real'))
         .map(([name, f]) => [
           name,
           {
-            ordersPerSOfFloor: Math.round((f.ordersPerS / floor.ordersPerS) * 100) / 100,
-            p99OverFloor: Math.round((f.latencyMs.p99 / floor.latencyMs.p99) * 100) / 100,
+            ordersPerSOfFloor: Math.round((f.ordersPerS / floorOf(name).ordersPerS) * 100) / 100,
+            p99OverFloor: Math.round((f.latencyMs.p99 / floorOf(name).latencyMs.p99) * 100) / 100,
           },
         ]),
     );
@@ -216,7 +232,7 @@ async function main() {
         `  ${name.padEnd(18)} ${String(f.ordersPerS).padStart(6)} orders/s   p50 ${f.latencyMs.p50} ms   p99 ${f.latencyMs.p99} ms   CPU ${f.cpuUsPerOrder ?? '?'} µs/order`,
       );
     for (const [name, v] of Object.entries(versus))
-      console.log(`  ${name}: ${v.ordersPerSOfFloor} of the floor's orders/s, ${v.p99OverFloor}x its p99`);
+      console.log(`  ${name}: ${v.ordersPerSOfFloor} of its floor's orders/s, ${v.p99OverFloor}x its p99`);
     const file = writeResults('floor', {
       machine: { ...before, loadAverage1mAfter: machine().loadAverage1m },
       clients,
