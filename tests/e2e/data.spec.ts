@@ -116,6 +116,40 @@ test.describe('data selection', () => {
     ]);
   });
 
+  for (const [what, customerChoosesFirst] of [
+    ['is chosen when its list arrives after the tap', false],
+    ['gives way to a plan the customer chose while its list was on its way', true],
+  ] as const)
+    test(`a recent number's plan ${what}`, async ({ page, backend, device }) => {
+      serveLists(backend, { GLO: { json: plans.GLO, delayMs: 1500 } });
+      const entry = {
+        id: '08051234567',
+        label: '08051234567',
+        fields: { phoneno: '08051234567' },
+        choice: 'GLO',
+        plan: { list: 'gloplan', value: 'Glo 2.6GB|1000' },
+      };
+      await device.seed({ ...signedIn, recent_data: JSON.stringify({ owner: '7', entries: [entry] }) });
+      await page.goto('/data.html');
+      await page
+        .getByRole('group', { name: 'RECENT NUMBERS' })
+        .getByRole('button', { name: '08051234567', exact: true })
+        .click();
+      await expect(tab(page, 'GLO')).toHaveAttribute('aria-selected', 'true');
+      await expect(planList(page)).toHaveValue('');
+      if (customerChoosesFirst) {
+        await tab(page, 'MTN').click();
+        await planList(page).selectOption('MTN 1GB|480');
+      }
+      await backend.waitFor(lists.GLO);
+      await tab(page, 'GLO').click();
+      await expect(planList(page).locator('option')).toHaveCount(2);
+      await expect(planList(page)).toHaveValue(customerChoosesFirst ? '' : 'Glo 2.6GB|1000');
+      await expect(page.locator('[data-plan-chosen]')).toHaveText(
+        customerChoosesFirst ? 'Chosen plan: MTN 1GB ₦480' : 'Chosen plan: Glo 2.6GB ₦1,000',
+      );
+    });
+
   test('arrow keys, Home and End move between the tabs', async ({ page, backend }) => {
     serveLists(backend);
     await open(page, backend);

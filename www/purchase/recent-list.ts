@@ -1,6 +1,32 @@
 import { type RecentService, recent } from './recent.ts';
 
 /**
+ * The same plan again, where its list offers it at the same price; a list still on its way is
+ * watched until it arrives, unless the customer chooses a plan first.
+ */
+function choosePlan({ list: name, value }: { list: string; value: string }): void {
+  const list = document.querySelector<HTMLSelectElement>(`select[name="${CSS.escape(name)}"]`);
+  if (!list) return;
+  const choose = () => {
+    if (![...list.options].some((option) => option.value === value)) return false;
+    list.value = value;
+    list.dispatchEvent(new Event('change', { bubbles: true }));
+    return true;
+  };
+  if (choose() || list.options.length > 1) return;
+  const arrived = new MutationObserver(() => {
+    stop();
+    choose();
+  });
+  const stop = () => {
+    arrived.disconnect();
+    list.form?.removeEventListener('change', stop);
+  };
+  arrived.observe(list, { childList: true });
+  list.form?.addEventListener('change', stop);
+}
+
+/**
  * Shows the service's remembered numbers in its `[data-recent]` block: a tap fills the screen's
  * fields (and presses the logo or tab of the entry's choice), "Remove" forgets the entry.
  */
@@ -38,13 +64,7 @@ export function showRecent(service: RecentService): void {
           control.value = value;
           control.dispatchEvent(new Event('input', { bubbles: true }));
         }
-        // The same plan again, where the list still offers it at the same price.
-        const plan = entry.plan;
-        const list = plan && document.querySelector<HTMLSelectElement>(`select[name="${CSS.escape(plan.list)}"]`);
-        if (plan && list && [...list.options].some((option) => option.value === plan.value)) {
-          list.value = plan.value;
-          list.dispatchEvent(new Event('change', { bubbles: true }));
-        }
+        if (entry.plan) choosePlan(entry.plan);
         document.querySelector<HTMLElement>('form [type="submit"]')?.focus();
       });
       const remove = document.createElement('button');
