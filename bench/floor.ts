@@ -7,7 +7,7 @@
  * Usage: npm run bench:floor -- [--clients 32] [--seconds 5] [--rounds 3] [--postgres]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ import { createStores } from '../backend/db/stores.ts';
 import { startCluster } from '../scripts/postgres-cluster.ts';
 import {
   type Backend,
+  cpuSeconds,
   databaseAt,
   freePort,
   machine,
@@ -50,15 +51,8 @@ interface Target {
   stop(): Promise<void>;
 }
 
-/** CPU seconds a process has used so far (user and system), from /proc; undefined where there is none. */
-function cpuSeconds(pid: number | undefined): number | undefined {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return undefined;
-  }
-}
+/** A target's CPU seconds so far; undefined where they cannot be read (no pid, or no /proc). */
+const cpuOf = (pid: number | undefined) => (pid === undefined ? undefined : cpuSeconds(pid) || undefined);
 
 function startFloor(dbPath: string, port: number, name = 'floor'): Promise<Target> {
   const child: ChildProcess = spawn(
@@ -107,7 +101,7 @@ async function round(target: Target, people: Array<{ id: string; session: string
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   const samples: number[] = [];
   const outcomes: Record<string, number> = {};
-  const cpuBefore = cpuSeconds(target.pid);
+  const cpuBefore = cpuOf(target.pid);
   const ends = performance.now() + ms;
   let phone = 0;
   await Promise.all(
@@ -133,7 +127,7 @@ async function round(target: Target, people: Array<{ id: string; session: string
     }),
   );
   agent.destroy();
-  const cpuAfter = cpuSeconds(target.pid);
+  const cpuAfter = cpuOf(target.pid);
   const cpu = cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore;
   return { samples, outcomes, seconds: ms / 1000, cpu };
 }
