@@ -8,6 +8,7 @@ import { attemptLimits } from './accounts/attempt-limits.ts';
 import { credentialRoutes } from './accounts/credentials.ts';
 import { registrationRoutes } from './accounts/registration.ts';
 import { resetPageRoutes } from './accounts/reset-page.ts';
+import { backofficeWebRoutes } from './backoffice/web/routes.ts';
 import { discountRoutes } from './catalogue/discount.ts';
 import { planRoutes } from './catalogue/plans.ts';
 import type { Db } from './db/db.ts';
@@ -124,6 +125,8 @@ export async function buildApp({
   await app.register(transferRoutes);
   await app.register(historyRoutes);
   await app.register(planRoutes);
+  // The back office on the web: its own pages, cookie session and audit log.
+  await app.register(backofficeWebRoutes({ db, settings, provider: fulfilment, now }));
 
   if (existsSync(settings.distDir)) {
     await appFiles(app, settings.distDir);

@@ -1,5 +1,6 @@
 import { buildApp, requestLogOptions } from './app.ts';
 import { seedDatabase } from './backoffice/demo.ts';
+import { demoAdminSecret } from './backoffice/web/demo-second-factor.ts';
 import { planListNames } from './catalogue/plans.ts';
 import { openDatabase } from './db/open.ts';
 import { settingsVerifier } from './gateway/gateway.ts';
@@ -33,6 +34,11 @@ if (signIns.length) {
   console.log('Demo sign-ins (change them with KAROVA_DEMO_*_PASSWORD):');
   for (const { role, email, password } of signIns) console.log(`  ${role.padEnd(8)} ${email}  ${password}`);
 }
+// The web back office, with the demo administrator's authenticator key in demo mode.
+const backofficeAdmin = await demoAdminSecret(db, settings);
+console.log(
+  `Back office: ${settings.publicUrl}/backoffice/${backofficeAdmin ? `  ${backofficeAdmin.email}, authenticator key (TOTP, base32) ${backofficeAdmin.secret}` : ''}`,
+);
 const unsetPlanLists: string[] = [];
 for (const list of planListNames) if (!(await app.stores.plans.isSet(list))) unsetPlanLists.push(list);
 if (unsetPlanLists.length)

@@ -264,6 +264,40 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX attempt_limits_by_expiry ON attempt_limits (expires_at);
   `,
+  // The web back office: its administrators' second factor, its own sessions, and the audit log of
+  // what was done through it. Indexes for its searches and date ranges over orders and the ledger.
+  `
+  CREATE TABLE backoffice_totp (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    secret TEXT NOT NULL,
+    confirmed_at TEXT,
+    last_step INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE backoffice_sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    stage TEXT NOT NULL CHECK (stage IN ('second-factor', 'signed-in')),
+    created_at TEXT NOT NULL,
+    seen_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX backoffice_sessions_by_account ON backoffice_sessions (account_id);
+  CREATE TABLE backoffice_audit (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    account_id INTEGER,
+    email TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    before TEXT NOT NULL DEFAULT '',
+    after TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX backoffice_audit_by_at ON backoffice_audit (at, id);
+  CREATE INDEX orders_by_created ON orders (created_at, status, service, payable_kobo);
+  CREATE INDEX orders_by_reference ON orders (reference);
+  CREATE INDEX orders_by_provider_reference ON orders (provider_reference);
+  CREATE INDEX ledger_by_created ON ledger (created_at, id);
+  `,
 ];
 
 /** Brings a SQLite database up to the latest step; each step commits with its version number or not at all. */
@@ -518,6 +552,38 @@ export const postgresMigrations: readonly string[] = [
     PRIMARY KEY (bucket, limit_key)
   );
   CREATE INDEX attempt_limits_by_expiry ON attempt_limits (expires_at);
+  `,
+  `
+  CREATE TABLE backoffice_totp (
+    account_id BIGINT PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    secret TEXT NOT NULL,
+    confirmed_at TEXT,
+    last_step BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE TABLE backoffice_sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id BIGINT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    stage TEXT NOT NULL CHECK (stage IN ('second-factor', 'signed-in')),
+    created_at TEXT NOT NULL,
+    seen_at TEXT NOT NULL
+  );
+  CREATE INDEX backoffice_sessions_by_account ON backoffice_sessions (account_id);
+  CREATE TABLE backoffice_audit (
+    id ${id},
+    at TEXT NOT NULL,
+    account_id BIGINT,
+    email TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    before TEXT NOT NULL DEFAULT '',
+    after TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX backoffice_audit_by_at ON backoffice_audit (at, id);
+  CREATE INDEX orders_by_created ON orders (created_at, status, service, payable_kobo);
+  CREATE INDEX orders_by_reference ON orders (reference);
+  CREATE INDEX orders_by_provider_reference ON orders (provider_reference);
+  CREATE INDEX ledger_by_created ON ledger (created_at, id);
   `,
 ];
 

@@ -1,0 +1,25 @@
+import type { Db } from '../../db/db.ts';
+import { createStores } from '../../db/stores.ts';
+import type { BackendSettings } from '../../http/settings.ts';
+import { demoAccounts } from '../demo.ts';
+import { backofficeWebStore, newTotpSecret } from './web-store.ts';
+
+/**
+ * Demo mode: the demo administrator's authenticator key, drawn once and kept, so `npm start` can print
+ * it and the back office can be tried without scanning anything. Undefined outside demo mode.
+ */
+export async function demoAdminSecret(
+  db: Db,
+  settings: BackendSettings,
+): Promise<{ email: string; secret: string } | undefined> {
+  if (!settings.demo) return undefined;
+  const email = demoAccounts(settings).find((a) => a.role === 'Admin')!.email;
+  const account = await createStores(db).accounts.findByEmail(email);
+  if (!account) return undefined;
+  const web = backofficeWebStore(db);
+  const held = await web.totp(account.id);
+  if (held?.confirmed) return { email, secret: held.secret };
+  const secret = newTotpSecret();
+  await web.setConfirmedSecret(account.id, secret);
+  return { email, secret };
+}

@@ -1,0 +1,320 @@
+import type { FastifyInstance } from 'fastify';
+import * as OTPAuth from 'otpauth';
+import { describe, expect, it } from 'vitest';
+import type { NewAccount } from '../../backend/accounts/accounts.ts';
+import { buildApp } from '../../backend/app.ts';
+import { seedDatabase } from '../../backend/backoffice/demo.ts';
+import { customerTexts } from '../../backend/backoffice/web/customer-pages.ts';
+import { signInTexts } from '../../backend/backoffice/web/sign-in.ts';
+import { createStores } from '../../backend/db/stores.ts';
+import type { NewOrder } from '../../backend/orders/order.ts';
+import { ada, signIn, testDatabase, testSettings } from './fixtures.ts';
+
+const admin = {
+  email: 'boss@example.com',
+  name: 'Bola Boss',
+  username: 'boss',
+  role: 'Admin',
+  password: 'admin pass 1234',
+} satisfies NewAccount;
+
+/** A backend whose clock a test moves. */
+async function backend(env: Record<string, string> = {}) {
+  const clock = { now: Date.parse('2026-03-02T10:00:00.000Z') };
+  const settings = testSettings(env);
+  const db = await testDatabase();
+  await seedDatabase(db, settings);
+  const app = await buildApp({ db, settings, now: () => new Date(clock.now) });
+  return { app, db, stores: createStores(db), clock };
+}
+
+/** One browser: its cookies, and the form token of the last page it was shown. */
+function browser(app: FastifyInstance) {
+  const jar = new Map<string, string>();
+  let csrf = '';
+  const take = (reply: Awaited<ReturnType<FastifyInstance['inject']>>) => {
+    const set = reply.headers['set-cookie'];
+    for (const line of Array.isArray(set) ? set : set ? [set] : []) {
+      const [pair] = line.split(';');
+      const at = pair!.indexOf('=');
+      const value = pair!.slice(at + 1);
+      if (value && !/Max-Age=0/.test(line)) jar.set(pair!.slice(0, at), value);
+      else jar.delete(pair!.slice(0, at));
+    }
+    const found = /name="csrf" value="([^"]+)"/.exec(reply.body);
+    if (found) csrf = found[1]!;
+    return reply;
+  };
+  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+  return {
+    get csrf() {
+      return csrf;
+    },
+    jar,
+    get: async (url: string) => take(await app.inject({ method: 'GET', url, headers: { cookie: cookie() } })),
+    post: async (url: string, fields: Record<string, string>, { withToken = true } = {}) =>
+      take(
+        await app.inject({
+          method: 'POST',
+          url,
+          headers: { cookie: cookie(), 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(withToken ? { csrf, ...fields } : fields).toString(),
+        }),
+      ),
+  };
+}
+
+const codeAt = (secret: string, ms: number) =>
+  OTPAuth.TOTP.generate({
+    secret: OTPAuth.Secret.fromBase32(secret),
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+    timestamp: ms,
+  });
+
+/** Signs in with the password and the code; returns the browser and the authenticator key it set up. */
+async function signedIn(b: Awaited<ReturnType<typeof backend>>, who = admin, secret?: string) {
+  const tab = browser(b.app);
+  await tab.get('/backoffice/');
+  const password = await tab.post('/backoffice/sign-in', { email: who.email, password: who.password });
+  expect(password.statusCode).toBe(303);
+  const setUp = await tab.get('/backoffice/second-factor');
+  const key = secret ?? /class="secret">([A-Z2-7]+)</.exec(setUp.body)?.[1];
+  expect(key).toBeTruthy();
+  const done = await tab.post('/backoffice/second-factor', { code: codeAt(key!, b.clock.now) });
+  expect(done.statusCode).toBe(303);
+  await tab.get('/backoffice/');
+  return { tab, key: key! };
+}
+
+const depositOrder = (accountId: number): NewOrder => ({
+  service: 'air',
+  namedId: String(accountId),
+  pay: 'offline',
+  operator: 'MTN',
+  phone: '08031234567',
+  plan: '',
+  cardNo: '',
+  meterType: '',
+  customerName: '',
+  amount: '1000',
+  accountId,
+  role: 'User',
+  faceKobo: 100_000,
+  payableKobo: 99_000,
+});
+
+describe('back-office sign-in', () => {
+  it('asks an administrator for the password, then a code set up from a QR code, and signs in', async () => {
+    const b = await backend();
+    await b.stores.accounts.create(admin);
+    const tab = browser(b.app);
+    const first = await tab.get('/backoffice/');
+    expect(first.body).toContain('name="password"');
+    expect(first.headers['content-security-policy']).toContain("default-src 'none'");
+    const cookieLine = String(first.headers['set-cookie']);
+    expect(cookieLine).toMatch(/HttpOnly/);
+    expect(cookieLine).toMatch(/SameSite=Strict/);
+    await tab.post('/backoffice/sign-in', { email: admin.email, password: admin.password });
+    const setUp = await tab.get('/backoffice/second-factor');
+    expect(setUp.body).toContain('<svg');
+    const key = /class="secret">([A-Z2-7]+)</.exec(setUp.body)![1]!;
+    const wrong = await tab.post('/backoffice/second-factor', { code: codeAt(key, b.clock.now + 5 * 60_000) });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.body).toContain(signInTexts.badCode);
+    // One step late still passes.
+    const right = await tab.post('/backoffice/second-factor', { code: codeAt(key, b.clock.now - 30_000) });
+    expect(right.statusCode).toBe(303);
+    const overview = await tab.get('/backoffice/');
+    expect(overview.body).toContain('<h1>Overview</h1>');
+    expect(overview.body).toContain('Sales by day and service');
+
+    // The next sign-in asks only for the code, and a code used once is not taken again.
+    const again = browser(b.app);
+    await again.get('/backoffice/');
+    await again.post('/backoffice/sign-in', { email: admin.email, password: admin.password });
+    expect((await again.get('/backoffice/second-factor')).body).not.toContain('class="secret"');
+    expect(
+      (await again.post('/backoffice/second-factor', { code: codeAt(key, b.clock.now - 30_000) })).statusCode,
+    ).toBe(401);
+    b.clock.now += 30_000;
+    expect((await again.post('/backoffice/second-factor', { code: codeAt(key, b.clock.now) })).statusCode).toBe(303);
+  });
+
+  it('refuses an account that is not an administrator, and sends every page without a session to the sign-in', async () => {
+    const b = await backend();
+    await b.stores.accounts.create(ada);
+    const tab = browser(b.app);
+    await tab.get('/backoffice/');
+    const reply = await tab.post('/backoffice/sign-in', { email: ada.email, password: ada.password });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.body).toContain(signInTexts.notAdmin);
+    expect(tab.jar.has('karova_backoffice')).toBe(false);
+    for (const path of [
+      '/backoffice/orders',
+      '/backoffice/orders/1',
+      '/backoffice/fundings',
+      '/backoffice/transfers',
+      '/backoffice/customers',
+      '/backoffice/customers/1',
+      '/backoffice/discounts',
+      '/backoffice/messages',
+      '/backoffice/audit',
+      '/backoffice/exports',
+      '/backoffice/exports/orders.csv?from=2026-01-01&to=2026-12-31',
+      '/backoffice/second-factor',
+    ]) {
+      const page = await tab.get(path);
+      expect([path, page.statusCode, page.headers.location]).toEqual([path, 302, '/backoffice/']);
+    }
+    const post = await tab.post('/backoffice/fundings/1/confirm', {});
+    expect(post.statusCode).toBe(403);
+  });
+
+  it('holds password and code guesses to the sign-in limits of the app', async () => {
+    const b = await backend({ KAROVA_SIGNIN_LIMIT_EMAIL_ADDRESS: '3/900' });
+    await b.stores.accounts.create(admin);
+    const tab = browser(b.app);
+    await tab.get('/backoffice/');
+    for (let i = 0; i < 2; i++)
+      expect((await tab.post('/backoffice/sign-in', { email: admin.email, password: 'wrong' })).statusCode).toBe(401);
+    expect((await tab.post('/backoffice/sign-in', { email: admin.email, password: admin.password })).statusCode).toBe(
+      303,
+    );
+    const setUp = await tab.get('/backoffice/second-factor');
+    const key = /class="secret">([A-Z2-7]+)</.exec(setUp.body)![1]!;
+    expect((await tab.post('/backoffice/second-factor', { code: '000000' })).statusCode).toBe(401);
+    const held = await tab.post('/backoffice/second-factor', { code: codeAt(key, b.clock.now) });
+    expect(held.statusCode).toBe(429);
+  });
+
+  it('ends a session after 8 idle hours, and signing out everywhere ends every one', async () => {
+    const b = await backend();
+    await b.stores.accounts.create(admin);
+    const { tab, key } = await signedIn(b);
+    b.clock.now += 7 * 3600_000;
+    expect((await tab.get('/backoffice/orders')).statusCode).toBe(200);
+    b.clock.now += 8 * 3600_000 + 1000;
+    expect((await tab.get('/backoffice/orders')).statusCode).toBe(302);
+
+    const one = (await signedIn(b, admin, key)).tab;
+    b.clock.now += 30_000;
+    const two = (await signedIn(b, admin, key)).tab;
+    expect((await one.post('/backoffice/sign-out-everywhere', {})).statusCode).toBe(303);
+    expect((await two.get('/backoffice/orders')).statusCode).toBe(302);
+  });
+});
+
+describe('back-office actions', () => {
+  it('refuses a form without its token and changes nothing', async () => {
+    const b = await backend();
+    await b.stores.accounts.create(admin);
+    const customer = await b.stores.accounts.create(ada);
+    const id = await b.stores.funding.request(customer.id, 500_000, 'offline');
+    const { tab } = await signedIn(b);
+    for (const fields of [{}, { csrf: 'forged' }] as Array<Record<string, string>>) {
+      const reply = await tab.post(`/backoffice/fundings/${id}/confirm`, fields, { withToken: false });
+      expect(reply.statusCode).toBe(403);
+    }
+    expect(await b.stores.wallet.balance(customer.id)).toBe(0);
+    // A GET of the action's address only shows the confirmation, with the amount and the customer.
+    const confirm = await tab.get(`/backoffice/fundings/${id}/confirm`);
+    expect(confirm.body).toContain('₦5,000.00');
+    expect(confirm.body).toContain(ada.email);
+    expect(await b.stores.wallet.balance(customer.id)).toBe(0);
+  });
+
+  it('credits a deposit once when two administrators confirm it at the same moment', async () => {
+    const b = await backend();
+    await b.stores.accounts.create(admin);
+    await b.stores.accounts.create({ ...admin, email: 'second@example.com', username: 'second' });
+    const customer = await b.stores.accounts.create(ada);
+    const fundingId = await b.stores.funding.request(customer.id, 500_000, 'offline');
+    const orderId = await b.stores.orders.record(depositOrder(customer.id), 'awaiting_deposit');
+    const one = (await signedIn(b)).tab;
+    const two = (await signedIn(b, { ...admin, email: 'second@example.com' })).tab;
+    const fundings = await Promise.all(
+      [one, two].map((tab) => tab.post(`/backoffice/fundings/${fundingId}/confirm`, {})),
+    );
+    expect(fundings.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    const orders = await Promise.all(
+      [one, two].map((tab) => tab.post(`/backoffice/orders/${orderId}/confirm-deposit`, {})),
+    );
+    expect(orders.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    const entries = await b.stores.wallet.entries(customer.id);
+    expect(
+      entries
+        .filter((e) => e.kind === 'credit')
+        .map((e) => e.amountKobo)
+        .sort((x, y) => x - y),
+    ).toEqual([99_000, 500_000]);
+    expect(await b.stores.wallet.balance(customer.id)).toBe(500_000);
+    expect((await b.stores.orders.byId(orderId))!.status).toBe('delivered');
+
+    const audit = await one.get('/backoffice/audit');
+    expect(audit.body).toContain('funding.confirm');
+    expect(audit.body).toContain('order.confirm-deposit');
+    expect(audit.body).toContain('127.0.0.1');
+    expect(audit.body).toContain('&quot;status&quot;:&quot;pending&quot;');
+    // Nothing in the back office writes to the log but its own actions.
+    for (const method of ['POST', 'DELETE', 'PUT'] as const)
+      expect((await b.app.inject({ method, url: '/backoffice/audit' })).statusCode).toBe(404);
+  });
+
+  it('pays out and refuses transfers, and suspends a customer who then cannot sign in to the app', async () => {
+    const b = await backend();
+    await b.stores.accounts.create(admin);
+    const customer = await b.stores.accounts.create(ada);
+    await b.stores.wallet.credit(customer.id, 900_000, 'Deposit');
+    const details = {
+      bankName: 'Access Bank',
+      acctName: 'Ada Okafor',
+      acctNo: '0123456789',
+      acctType: 'Savings Account',
+    };
+    const paid = await b.stores.transfers.request(customer.id, 300_000, details);
+    const refused = await b.stores.transfers.request(customer.id, 200_000, details);
+    const { tab } = await signedIn(b);
+    expect((await tab.post(`/backoffice/transfers/${paid.id}/pay`, {})).statusCode).toBe(200);
+    expect((await tab.post(`/backoffice/transfers/${refused.id}/refuse`, {})).statusCode).toBe(422);
+    expect((await tab.post(`/backoffice/transfers/${refused.id}/refuse`, { note: 'wrong account' })).statusCode).toBe(
+      200,
+    );
+    expect((await b.stores.transfers.find(paid.id))!.status).toBe('paid');
+    expect(await b.stores.wallet.balance(customer.id)).toBe(600_000);
+
+    const { session } = await signIn(b.app, ada.email, ada.password);
+    await tab.get(`/backoffice/customers/${customer.id}`);
+    expect((await tab.post(`/backoffice/customers/${customer.id}/suspend`, {})).statusCode).toBe(200);
+    expect((await tab.get(`/backoffice/customers/${customer.id}`)).body).toContain(customerTexts.suspended);
+    expect((await signIn(b.app, ada.email, ada.password)).error).toBe(
+      'This account is not active. Please contact support.',
+    );
+    expect(await b.stores.accounts.accountOfSession(session!)).toBeUndefined();
+    expect((await tab.post(`/backoffice/customers/${customer.id}/restore`, {})).statusCode).toBe(200);
+    expect((await signIn(b.app, ada.email, ada.password)).error).toBe('1');
+  });
+
+  it('shows customer text as text and exports CSV that a spreadsheet reads as text', async () => {
+    const b = await backend();
+    await b.stores.accounts.create(admin);
+    const customer = await b.stores.accounts.create({ ...ada, name: '<img src=x onerror=alert(1)>' });
+    const orderId = await b.stores.orders.record(
+      { ...depositOrder(customer.id), customerName: '=HYPERLINK("http://x","pay")', plan: '"quoted", plan' },
+      'refused',
+    );
+    const { tab } = await signedIn(b);
+    const customers = await tab.get('/backoffice/customers');
+    expect(customers.body).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(customers.body).not.toContain('<img src=x');
+    const day = new Date().toISOString().slice(0, 10);
+    const csv = await tab.get(`/backoffice/exports/orders.csv?from=${day}&to=${day}`);
+    expect(csv.headers['content-type']).toContain('text/csv');
+    const line = csv.body.split('\r\n').find((l) => l.startsWith(`"${orderId}"`))!;
+    expect(line).toContain(`"'=HYPERLINK(""http://x"",""pay"")"`);
+    expect(line).toContain('"""quoted"", plan"');
+    expect(line).toContain('"990.00"');
+    expect((await tab.get('/backoffice/exports/orders.csv?from=2026-05-01&to=2026-04-01')).statusCode).toBe(422);
+  });
+});
