@@ -20,8 +20,8 @@ const round = (n: number) => Math.round(n * 10) / 10;
 
 /** Stacked bars, one a day, coloured by service (the colours are the stylesheet's, for both looks). */
 export function salesChart(days: readonly string[], sales: readonly DaySales[]): Html {
-  const width = 640;
-  const height = 220;
+  const width = 420;
+  const height = 180;
   const top = 10;
   const bottom = 24;
   const left = 4;
@@ -66,15 +66,15 @@ export function barList(
   id: string,
   rows: ReadonlyArray<{ label: string; value: number; text: string; kind?: string }>,
 ): Html {
-  const width = 640;
-  const rowHeight = 28;
-  const labelWidth = 170;
+  const width = 360;
+  const rowHeight = 26;
+  const labelWidth = 100;
   const max = Math.max(1, ...rows.map((r) => r.value));
   const height = Math.max(rowHeight, rows.length * rowHeight);
-  return html`<svg class="chart" viewBox="0 0 ${width} ${height}" role="img" aria-labelledby="${id}">
+  return html`<svg class="chart bars" viewBox="0 0 ${width} ${height}" role="img" aria-labelledby="${id}">
 <title id="${id}">${title}</title>
 ${rows.map((r, i) => {
-  const w = round(((width - labelWidth - 150) * r.value) / max);
+  const w = round(((width - labelWidth - 110) * r.value) / max);
   const y = i * rowHeight;
   return html`<text x="0" y="${y + 18}">${r.label}</text><rect class="bar ${r.kind ?? ''}" x="${labelWidth}" y="${y + 5}" width="${Math.max(w, 1)}" height="${rowHeight - 10}"></rect><text x="${labelWidth + Math.max(w, 1) + 6}" y="${y + 18}">${r.text}</text>`;
 })}
