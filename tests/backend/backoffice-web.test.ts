@@ -5,6 +5,7 @@ import type { NewAccount } from '../../backend/accounts/accounts.ts';
 import { buildApp } from '../../backend/app.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { customerTexts } from '../../backend/backoffice/web/customer-pages.ts';
+import { demoAdminSecret } from '../../backend/backoffice/web/demo-second-factor.ts';
 import { signInTexts } from '../../backend/backoffice/web/sign-in.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import type { NewOrder } from '../../backend/orders/order.ts';
@@ -316,5 +317,32 @@ describe('back-office actions', () => {
     expect(line).toContain('"""quoted"", plan"');
     expect(line).toContain('"990.00"');
     expect((await tab.get('/backoffice/exports/orders.csv?from=2026-05-01&to=2026-04-01')).statusCode).toBe(422);
+  });
+});
+
+describe('back-office cookies and the demo administrator', () => {
+  it.each([
+    ['a plain connection', {}, {}, false],
+    ['TLS at a trusted proxy', { KAROVA_TRUST_PROXY: '127.0.0.1' }, { 'x-forwarded-proto': 'https' }, true],
+    ['a proxy header from anyone', {}, { 'x-forwarded-proto': 'https' }, false],
+    ['a public address over TLS', { KAROVA_PUBLIC_URL: 'https://karova.example' }, {}, true],
+  ])('over %s the cookie is Secure: %s', async (_name, env, headers, secure) => {
+    const b = await backend(env);
+    const reply = await b.app.inject({ method: 'GET', url: '/backoffice/', headers });
+    const line = String(reply.headers['set-cookie']);
+    expect(line).toMatch(/HttpOnly; SameSite=Strict/);
+    expect(/; Secure/.test(line)).toBe(secure);
+  });
+
+  it('keeps the demo administrator key printed at start, and signs in with it', async () => {
+    const b = await backend({ KAROVA_DEMO: '1' });
+    const settings = testSettings({ KAROVA_DEMO: '1' });
+    const first = await demoAdminSecret(b.db, settings);
+    expect(first?.secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect(await demoAdminSecret(b.db, settings)).toEqual(first);
+    expect(await demoAdminSecret(b.db, testSettings())).toBeUndefined();
+    const who = { ...admin, email: first!.email, password: settings.demoPasswords.admin };
+    const { tab } = await signedIn(b, who, first!.secret);
+    expect((await tab.get('/backoffice/orders')).statusCode).toBe(200);
   });
 });

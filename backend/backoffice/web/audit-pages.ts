@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { textField } from '../../http/http.ts';
-import { csvLine } from './csv.ts';
+import type { BackofficeContext } from './context.ts';
+import { csvLine, sendCsv } from './csv.ts';
 import { html } from './html.ts';
 import { csrfField, notice, table } from './layout.ts';
 import { dayAfter, isDay, pageSize } from './listings.ts';
 import { messageSource } from './messages.ts';
 import { idOf } from './money-pages.ts';
-import { type BackofficeContext, sendCsv } from './routes.ts';
 
 const auditHead = ['When', 'Who', 'Action', 'On', 'From', 'Before', 'After'];
 

@@ -4,11 +4,11 @@ import { isRateText, maxRate, rateMember } from '../../catalogue/rates.ts';
 import { textField } from '../../http/http.ts';
 import { formatNaira } from '../../ledger/money.ts';
 import { serviceNames } from './charts.ts';
+import type { BackofficeContext } from './context.ts';
 import { html } from './html.ts';
 import { csrfField, notice, table } from './layout.ts';
 import { pageSize } from './listings.ts';
 import { idOf } from './money-pages.ts';
-import type { BackofficeContext } from './routes.ts';
 
 export const customerTexts = {
   suspended: 'suspended: can no longer sign in to the app',

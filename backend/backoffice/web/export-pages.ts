@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { textField } from '../../http/http.ts';
-import { csvLine, csvNaira } from './csv.ts';
+import type { BackofficeContext } from './context.ts';
+import { csvLine, csvNaira, sendCsv } from './csv.ts';
 import { html } from './html.ts';
 import { notice } from './layout.ts';
 import { isDay } from './listings.ts';
-import { type BackofficeContext, sendCsv } from './routes.ts';
 
 const today = () => new Date().toISOString().slice(0, 10);
 const monthAgo = () => new Date(Date.now() - 30 * 86_400_000).toISOString().slice(0, 10);

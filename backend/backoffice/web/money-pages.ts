@@ -6,11 +6,11 @@ import { formatNaira } from '../../ledger/money.ts';
 import type { Order } from '../../orders/order.ts';
 import { confirmDeposit, settleOrders } from '../../orders/settle.ts';
 import { serviceNames } from './charts.ts';
+import type { BackofficeContext } from './context.ts';
 import { type Html, html } from './html.ts';
 import { csrfField, notice, table } from './layout.ts';
 import { orderStatuses, pageSize } from './listings.ts';
 import { payOut } from './pay-out.ts';
-import type { BackofficeContext } from './routes.ts';
 
 const naira = (kobo: number | null) => (kobo === null ? '' : formatNaira(kobo));
 export const idOf = (request: FastifyRequest) => {

@@ -1,7 +1,7 @@
 import { formatNaira } from '../../ledger/money.ts';
 import { barList, type DaySales, salesChart } from './charts.ts';
+import type { BackofficeContext } from './context.ts';
 import { type Html, html } from './html.ts';
-import type { BackofficeContext } from './routes.ts';
 
 const days = 30;
 const outcomeKinds: Record<string, string> = { delivered: 'good', failed: 'bad', refused: 'bad', insufficient: 'bad' };

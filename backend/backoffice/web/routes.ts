@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/db.ts';
 import type { BackendSettings } from '../../http/settings.ts';
 import type { Provider } from '../../orders/provider.ts';
 import { auditPages } from './audit-pages.ts';
+import type { BackofficeContext } from './context.ts';
 import { customerPages } from './customer-pages.ts';
 import { exportPages } from './export-pages.ts';
 import { notice, page } from './layout.ts';
@@ -42,24 +42,6 @@ export interface BackofficeWebOptions {
   provider: Provider;
   now?: () => Date;
   idleMinutes?: number;
-}
-
-/** What a page handler is handed: who is signed in, the stores, and how to write the audit. */
-export interface BackofficeContext {
-  app: FastifyInstance;
-  web: ReturnType<typeof backofficeWebStore>;
-  listings: ReturnType<typeof backofficeListings>;
-  provider: Provider;
-  /** Writes one audit entry for the signed-in administrator. */
-  audit(request: FastifyRequest, action: string, target: string, before: unknown, after: unknown): Promise<void>;
-  show(
-    reply: FastifyReply,
-    request: FastifyRequest,
-    title: string,
-    body: ReturnType<typeof notice>,
-    status?: number,
-    current?: string,
-  ): FastifyReply;
 }
 
 const json = (value: unknown) => (value === undefined || value === null ? '' : JSON.stringify(value));
@@ -218,12 +200,4 @@ export function backofficeWebRoutes(options: BackofficeWebOptions) {
       exportPages(scope, context);
     });
   };
-}
-
-/** A reply of CSV rows, streamed as they are read. */
-export function sendCsv(reply: FastifyReply, name: string, lines: AsyncIterable<string>) {
-  return reply
-    .type('text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="${name}"`)
-    .send(Readable.from(lines));
 }
