@@ -2,7 +2,8 @@
  * The web back office on a big database: fills one with customers and orders (and fundings, transfers,
  * ledger entries, messages and audit entries in proportion), then times the overview, the order
  * searches and the first page of every list, each request answered by the backend in-process
- * (`app.inject`: routing, the queries and the page's markup, no network).
+ * (`app.inject`: routing, the queries and the page's markup, no network). The overview keeps the figures
+ * of days before yesterday for a few minutes; reading all 30 days afresh is timed on its own.
  *
  * Usage: npm run bench:backoffice -- [--orders 1000000] [--customers 100000] [--samples 30] [--postgres]
  */
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from '../backend/app.ts';
 import { seedDatabase } from '../backend/backoffice/demo.ts';
+import { backofficeListings } from '../backend/backoffice/web/listings.ts';
 import { backofficeWebStore } from '../backend/backoffice/web/web-store.ts';
 import { type Db, openDatabase } from '../backend/db/open.ts';
 import { readBackendSettings } from '../backend/http/settings.ts';
@@ -39,7 +41,7 @@ async function fill(db: Db) {
   // A counter 1..N and the ISO time of row i when N rows are spread evenly over the last two years.
   const counter = (n: number) =>
     pg
-      ? `FROM generate_series(1, ${n}) AS c(i)`
+      ? `FROM generate_series(CAST(1 AS BIGINT), ${n}) AS c(i)`
       : `FROM (WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${n}) SELECT i FROM c) c`;
   const at = (n: number) => {
     const ms = `(${now - span} + (c.i * ${Math.floor(span / n)}))`;
@@ -150,8 +152,21 @@ async function measure(db: Db) {
       `${name.padEnd(20)} median ${results[name].p50.toFixed(1)} ms  p90 ${results[name].p90.toFixed(1)} ms  ${bytes} bytes`,
     );
   }
+  // What the overview reads when its copy of the older days has run out (once every few minutes).
+  const listings = backofficeListings(db);
+  const since = new Date(Date.now() - 29 * 86_400_000).toISOString().slice(0, 10);
+  const uncached: number[] = [];
+  for (let i = 0; i < samples + 3; i++) {
+    const start = performance.now();
+    await listings.sinceByDay(`${since}T00:00:00.000Z`);
+    if (i >= 3) uncached.push(performance.now() - start);
+  }
+  const thirtyDaysRead = percentiles(uncached);
+  console.log(
+    `30 days' figures read afresh: median ${thirtyDaysRead.p50.toFixed(1)} ms  p90 ${thirtyDaysRead.p90.toFixed(1)} ms`,
+  );
   await app.close();
-  return { fillMs, pages: results };
+  return { fillMs, pages: results, thirtyDaysRead };
 }
 
 const cluster = values.postgres ? await startCluster() : undefined;

@@ -346,3 +346,40 @@ describe('back-office cookies and the demo administrator', () => {
     expect((await tab.get('/backoffice/orders')).statusCode).toBe(200);
   });
 });
+
+describe('back-office overview', () => {
+  it('draws 30 days of sales by service, the outcomes and what wallets hold', async () => {
+    const b = await backend();
+    await b.stores.accounts.create(admin);
+    const customer = await b.stores.accounts.create(ada);
+    await b.stores.wallet.credit(customer.id, 123_400, 'Deposit');
+    const day = (ago: number) => new Date(Date.now() - ago * 86_400_000).toISOString().slice(0, 10);
+    const placed: Array<[ago: number, status: string, service: string, kobo: number]> = [
+      [0, 'delivered', 'air', 99_000],
+      [0, 'delivered', 'air', 1_000],
+      [3, 'delivered', 'data', 50_000],
+      [3, 'failed', 'data', 20_000],
+      [31, 'delivered', 'cab', 70_000],
+    ];
+    for (const [ago, status, service, kobo] of placed) {
+      const id = await b.stores.orders.record({ ...depositOrder(customer.id), payableKobo: kobo }, 'refused');
+      await b.db.run('UPDATE orders SET status = ?, service = ?, created_at = ? WHERE id = ?', [
+        status,
+        service,
+        `${day(ago)}T12:00:00.000Z`,
+        id,
+      ]);
+    }
+    const { tab } = await signedIn(b);
+    const page = (await tab.get('/backoffice/')).body;
+    expect(page).toContain(`<title>${day(0)} Airtime: ₦1,000.00</title>`);
+    expect(page).toContain(`<title>${day(3)} Data: ₦500.00</title>`);
+    // A failed order sold nothing, and an order of 31 days ago is outside the chart.
+    expect(page).not.toContain(`${day(3)} Data: ₦700.00`);
+    expect(page).not.toContain('Cable TV: ₦700.00');
+    expect(page).toMatch(/Sold in 30 days<\/p><p class="figure">₦1,500.00/);
+    expect(page).toMatch(/>delivered<\/text>.*?>3<\/text>/s);
+    expect(page).toMatch(/>failed<\/text>.*?>1<\/text>/s);
+    expect(page).toContain('₦1,234.00');
+  });
+});

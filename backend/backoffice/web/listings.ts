@@ -100,12 +100,12 @@ export function backofficeListings(db: Db) {
       );
     },
 
-    /** Orders per day, service and status since `since` (ISO time): the overview's figures in one pass. */
-    sinceByDay(since: string) {
+    /** Orders per day, service and status from `since` (ISO time) to `until` if given: the overview's figures in one pass. */
+    sinceByDay(since: string, until?: string) {
       return db.all<{ day: string; service: string; status: string; n: number; kobo: number | null }>(
         `SELECT substr(created_at, 1, 10) AS "day", service, status, COUNT(*) AS "n", SUM(payable_kobo) AS "kobo"
-         FROM orders WHERE created_at >= ? GROUP BY substr(created_at, 1, 10), service, status`,
-        [since],
+         FROM orders WHERE created_at >= ?${until ? ' AND created_at < ?' : ''} GROUP BY substr(created_at, 1, 10), service, status`,
+        until ? [since, until] : [since],
       );
     },
 

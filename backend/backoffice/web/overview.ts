@@ -4,6 +4,24 @@ import type { BackofficeContext } from './context.ts';
 import { type Html, html } from './html.ts';
 
 const days = 30;
+/** Figures of days before yesterday are read again at most this often; yesterday's and today's at every view. */
+export const closedDaysMaxAgeMs = 5 * 60_000;
+
+type DayRows = Awaited<ReturnType<BackofficeContext['listings']['sinceByDay']>>;
+const closedDays = new WeakMap<object, { from: string; to: string; at: number; rows: DayRows }>();
+
+/**
+ * The 30 days' figures: the days before yesterday from a copy at most a few minutes old (orders of those
+ * days seldom change, and reading them is most of the overview's work), the last two days as they are now.
+ */
+async function thirtyDays(context: BackofficeContext, from: string, openFrom: string, now: number): Promise<DayRows> {
+  let held = closedDays.get(context.listings);
+  if (!held || held.from !== from || held.to !== openFrom || now - held.at > closedDaysMaxAgeMs) {
+    held = { from, to: openFrom, at: now, rows: await context.listings.sinceByDay(from, openFrom) };
+    closedDays.set(context.listings, held);
+  }
+  return [...held.rows, ...(await context.listings.sinceByDay(openFrom))];
+}
 const outcomeKinds: Record<string, string> = { delivered: 'good', failed: 'bad', refused: 'bad', insufficient: 'bad' };
 
 /** The day at a glance: what sold, what failed, what is waiting, and the money customers hold. */
@@ -13,7 +31,7 @@ export async function overviewPage(context: BackofficeContext, now = new Date())
     new Date(today - (days - 1 - i) * 86_400_000).toISOString().slice(0, 10),
   );
   const since = `${dayList[0]}T00:00:00.000Z`;
-  const rows = await context.listings.sinceByDay(since);
+  const rows = await thirtyDays(context, since, `${dayList[days - 2]}T00:00:00.000Z`, now.getTime());
   const sales: DaySales[] = rows
     .filter((r) => r.status === 'delivered' && r.kobo)
     .map((r) => ({ day: r.day, service: r.service, kobo: r.kobo ?? 0 }));
