@@ -584,6 +584,8 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX orders_by_reference ON orders (reference);
   CREATE INDEX orders_by_provider_reference ON orders (provider_reference);
   CREATE INDEX ledger_by_created ON ledger (created_at, id);
+  -- The overview groups orders by day: told how few days there are, the planner hashes instead of sorting.
+  CREATE STATISTICS orders_by_day_stats (ndistinct) ON substr(created_at, 1, 10), service, status FROM orders;
   `,
 ];
 
