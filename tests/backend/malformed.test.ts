@@ -11,8 +11,9 @@ const multipart = `multipart/form-data; boundary=${boundary}`;
 type Fields = Record<string, string>;
 /** Routes a browser posts to as a page: a body they read is answered with a page, one they cannot with JSON. */
 const pageRoutes = new Set(['/reset-password/']);
+const isPage = (route: string) => pageRoutes.has(route) || route.startsWith('/backoffice/');
 const answerOf = (route: string, reply: { json(): unknown; headers: Record<string, unknown> }) => () =>
-  pageRoutes.has(route)
+  isPage(route)
     ? expect(reply.headers['content-type']).toMatch(/^(text\/html|application\/json); charset=utf-8$/)
     : reply.json();
 
