@@ -124,6 +124,7 @@ describe('back-office sign-in', () => {
     const wrong = await tab.post('/backoffice/second-factor', { code: codeAt(key, b.clock.now + 5 * 60_000) });
     expect(wrong.statusCode).toBe(401);
     expect(wrong.body).toContain(signInTexts.badCode);
+    expect((await b.db.all('SELECT action FROM backoffice_audit')).map((r) => r.action)).toEqual(['sign-in.wrong-code']);
     // One step late still passes.
     const right = await tab.post('/backoffice/second-factor', { code: codeAt(key, b.clock.now - 30_000) });
     expect(right.statusCode).toBe(303);

@@ -137,6 +137,16 @@ export function backofficeWebRoutes(options: BackofficeWebOptions) {
       if (wait) return sendPage(reply.header('retry-after', String(wait)), 429, tooManyPage());
       const before = await web.totp(account.id);
       if (!(await web.checkCode(account.id, account.email, formValue(request, 'code').replace(/\s/g, '')))) {
+        // The password was right: a wrong code is worth the owner's notice.
+        await web.audit({
+          accountId: account.id,
+          email: account.email,
+          action: 'sign-in.wrong-code',
+          target: account.email,
+          address: request.ip,
+          before: '',
+          after: '',
+        });
         const stored = await web.totp(account.id);
         return sendPage(
           reply,
