@@ -8,6 +8,7 @@ import { customerTexts } from '../../backend/backoffice/web/customer-pages.ts';
 import { demoAdminSecret } from '../../backend/backoffice/web/demo-second-factor.ts';
 import { signInTexts } from '../../backend/backoffice/web/sign-in.ts';
 import { createStores } from '../../backend/db/stores.ts';
+import { fundingReference } from '../../backend/funding/funding.ts';
 import type { NewOrder } from '../../backend/orders/order.ts';
 import { ada, signIn, testDatabase, testSettings } from './fixtures.ts';
 
@@ -124,7 +125,9 @@ describe('back-office sign-in', () => {
     const wrong = await tab.post('/backoffice/second-factor', { code: codeAt(key, b.clock.now + 5 * 60_000) });
     expect(wrong.statusCode).toBe(401);
     expect(wrong.body).toContain(signInTexts.badCode);
-    expect((await b.db.all('SELECT action FROM backoffice_audit')).map((r) => r.action)).toEqual(['sign-in.wrong-code']);
+    expect((await b.db.all('SELECT action FROM backoffice_audit')).map((r) => r.action)).toEqual([
+      'sign-in.wrong-code',
+    ]);
     // One step late still passes.
     const right = await tab.post('/backoffice/second-factor', { code: codeAt(key, b.clock.now - 30_000) });
     expect(right.statusCode).toBe(303);
@@ -259,6 +262,12 @@ describe('back-office actions', () => {
     expect(audit.body).toContain('order.confirm-deposit');
     expect(audit.body).toContain('127.0.0.1');
     expect(audit.body).toContain('&quot;status&quot;:&quot;pending&quot;');
+    const today = new Date(b.clock.now).toISOString().slice(0, 10);
+    const exported = (await one.get(`/backoffice/exports/audit.csv?from=${today}&to=${today}`)).body.split('\r\n');
+    expect(exported[0]).toBe('"id","at","email","action","target","address","before","after"');
+    expect(exported.find((line) => line.includes('"funding.confirm"'))).toContain(
+      `"${fundingReference(fundingId)}","127.0.0.1","{""status"":""pending""}"`,
+    );
     // Nothing in the back office writes to the log but its own actions.
     for (const method of ['POST', 'DELETE', 'PUT'] as const)
       expect((await b.app.inject({ method, url: '/backoffice/audit' })).statusCode).toBe(404);
@@ -382,5 +391,46 @@ describe('back-office overview', () => {
     expect(page).toMatch(/>delivered<\/text>.*?>3<\/text>/s);
     expect(page).toMatch(/>failed<\/text>.*?>1<\/text>/s);
     expect(page).toContain('₦1,234.00');
+  });
+});
+
+describe('back-office order search', () => {
+  it('finds orders by number, e-mail, reference, status and date, a keyset page at a time', async () => {
+    const b = await backend();
+    await b.stores.accounts.create(admin);
+    const customer = await b.stores.accounts.create(ada);
+    const other = await b.stores.accounts.create({ ...ada, email: 'obi@example.com', username: 'obi' });
+    const ids: number[] = [];
+    for (let i = 0; i < 60; i++)
+      ids.push(
+        await b.stores.orders.record(
+          depositOrder(i % 2 ? customer.id : other.id),
+          i % 3 ? 'refused' : 'awaiting_deposit',
+        ),
+      );
+    await b.db.run('UPDATE orders SET reference = ?, provider_reference = ? WHERE id = ?', ['app-ref-7', '', ids[7]!]);
+    await b.db.run('UPDATE orders SET provider_reference = ? WHERE id = ?', ['PROV-9', ids[9]!]);
+    await b.db.run('UPDATE orders SET created_at = ? WHERE id = ?', ['2026-01-15T08:00:00.000Z', ids[4]!]);
+    const { tab } = await signedIn(b);
+    const found = async (query: string) =>
+      [...(await tab.get(`/backoffice/orders?${query}`)).body.matchAll(/<a href="\/backoffice\/orders\/(\d+)">#/g)].map(
+        (m) => Number(m[1]),
+      );
+    const newestFirst = (list: number[]) => [...list].sort((x, y) => y - x);
+    expect(await found(`q=${ids[12]}`)).toEqual([ids[12]]);
+    expect(await found(`q=%23${ids[12]}`)).toEqual([ids[12]]);
+    expect(await found('q=app-ref-7')).toEqual([ids[7]]);
+    expect(await found('q=PROV-9')).toEqual([ids[9]]);
+    expect(await found('q=nobody%40example.com')).toEqual([]);
+    expect(await found('q=OBI%40example.com&status=awaiting_deposit')).toEqual(
+      newestFirst(ids.filter((_, i) => i % 2 === 0 && i % 3 === 0)),
+    );
+    expect(await found('from=2026-01-15&to=2026-01-15')).toEqual([ids[4]]);
+    const first = await found('');
+    expect(first).toEqual(newestFirst(ids).slice(0, 50));
+    const older = /href="(\/backoffice\/orders\?[^"]*before=\d+)"/.exec(
+      (await tab.get('/backoffice/orders')).body,
+    )![1]!;
+    expect(await found(older.split('?')[1]!.replaceAll('&amp;', '&'))).toEqual(newestFirst(ids).slice(50));
   });
 });
