@@ -7,13 +7,14 @@ const code = (key: string) =>
   OTPAuth.TOTP.generate({ secret: OTPAuth.Secret.fromBase32(key), algorithm: 'SHA1', digits: 6, period: 30 });
 
 /** The password, then the authenticator set up from the page's QR code; returns the key. */
-async function signInToBackoffice(page: Page, who: TestAccount): Promise<string> {
+async function signInToBackoffice(page: Page, who: TestAccount, onSetUp?: () => Promise<void>): Promise<string> {
   await page.goto('/backoffice/');
   await page.getByLabel('E-mail address').fill(who.email);
   await page.getByLabel('Password').fill(who.password);
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('heading', { name: 'Set up your second step' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'QR code' })).toBeVisible();
+  await onSetUp?.();
   const key = (await page.locator('code.secret').textContent())!;
   await page.getByLabel('6-digit code from your authenticator app').fill(code(key));
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -151,8 +152,17 @@ test.describe('the back office on the web', () => {
       await customerRequests(page, customer);
       await page.goto('/backoffice/');
       await expectAccessible();
-      await signInToBackoffice(page, admin);
+      await signInToBackoffice(page, admin, expectAccessible);
+      const funding = /\/backoffice\/fundings\/\d+\/confirm/;
+      await page.goto('/backoffice/fundings');
+      const confirm = await page
+        .getByRole('row')
+        .filter({ hasText: customer.email })
+        .getByRole('link', { name: 'Confirm' })
+        .getAttribute('href');
+      expect(confirm).toMatch(funding);
       for (const path of [
+        confirm!.replace('/backoffice/', ''),
         '',
         'orders',
         'fundings',
