@@ -24,7 +24,7 @@ export function salesChart(days: readonly string[], sales: readonly DaySales[]):
   const height = 180;
   const top = 10;
   const bottom = 24;
-  const left = 4;
+  const left = 16;
   const byDay = new Map<string, Map<string, number>>();
   for (const s of sales) {
     const day = byDay.get(s.day) ?? new Map<string, number>();
@@ -68,13 +68,13 @@ export function barList(
 ): Html {
   const width = 360;
   const rowHeight = 26;
-  const labelWidth = 100;
+  const labelWidth = 124;
   const max = Math.max(1, ...rows.map((r) => r.value));
   const height = Math.max(rowHeight, rows.length * rowHeight);
   return html`<svg class="chart bars" viewBox="0 0 ${width} ${height}" role="img" aria-labelledby="${id}">
 <title id="${id}">${title}</title>
 ${rows.map((r, i) => {
-  const w = round(((width - labelWidth - 110) * r.value) / max);
+  const w = round(((width - labelWidth - 100) * r.value) / max);
   const y = i * rowHeight;
   return html`<text x="0" y="${y + 18}">${r.label}</text><rect class="bar ${r.kind ?? ''}" x="${labelWidth}" y="${y + 5}" width="${Math.max(w, 1)}" height="${rowHeight - 10}"></rect><text x="${labelWidth + Math.max(w, 1) + 6}" y="${y + 18}">${r.text}</text>`;
 })}
