@@ -264,6 +264,23 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX attempt_limits_by_expiry ON attempt_limits (expires_at);
   `,
+  // Orders sent to an outside aggregator: one aggregator request id per order (drawn once, kept for
+  // every resend and status query), the plan's code at the aggregator, and the units a token bought.
+  // Plans keep the aggregator's code of each variation; provider_daily holds what is done at most once
+  // a day (the float alert, the catalogue sync, notices to the administrator), claimed by one process.
+  `
+  ALTER TABLE orders ADD COLUMN request_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN plan_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN units TEXT NOT NULL DEFAULT '';
+  CREATE UNIQUE INDEX orders_by_request_id ON orders (request_id) WHERE request_id != '';
+  ALTER TABLE plans ADD COLUMN code TEXT NOT NULL DEFAULT '';
+  CREATE TABLE provider_daily (
+    kind TEXT NOT NULL,
+    day TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT ${now},
+    PRIMARY KEY (kind, day)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Brings a SQLite database up to the latest step; each step commits with its version number or not at all. */
@@ -518,6 +535,19 @@ export const postgresMigrations: readonly string[] = [
     PRIMARY KEY (bucket, limit_key)
   );
   CREATE INDEX attempt_limits_by_expiry ON attempt_limits (expires_at);
+  `,
+  `
+  ALTER TABLE orders ADD COLUMN request_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN plan_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN units TEXT NOT NULL DEFAULT '';
+  CREATE UNIQUE INDEX orders_by_request_id ON orders (request_id) WHERE request_id != '';
+  ALTER TABLE plans ADD COLUMN code TEXT NOT NULL DEFAULT '';
+  CREATE TABLE provider_daily (
+    kind TEXT NOT NULL,
+    day TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT ${pgNow},
+    PRIMARY KEY (kind, day)
+  );
   `,
 ];
 
