@@ -1,10 +1,10 @@
+import http from 'node:http';
+import https from 'node:https';
 import { type Kobo, parseNairaText } from '../ledger/money.ts';
 
 export interface CallOptions {
   /** How long a call may take before its outcome counts as unknown. */
   timeoutMs: number;
-  /** Tests hand in their own; the platform's otherwise. */
-  fetch?: typeof fetch;
 }
 
 export const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -47,46 +47,61 @@ export class AggregatorUnreadable extends Error {
 }
 
 /**
- * One JSON call to an aggregator, bounded by the time-out. Throws AggregatorUnreadable for anything
- * but a 2xx answer whose body parses as JSON. Errors name the aggregator and the call only, never
- * the address's query or the headers, where keys travel.
+ * One JSON call to an aggregator, bounded by the time-out, over kept-alive connections (a call per order
+ * costs little more than the order itself). Throws AggregatorUnreadable for anything but a 2xx answer
+ * whose body parses as JSON. Errors name the aggregator and the call only, never the address's query or
+ * the headers, where keys travel.
  */
 export function aggregatorCall(name: string, options: CallOptions & { url: string }) {
-  const fetching = options.fetch ?? fetch;
-  return async (
+  const base = new URL(options.url);
+  const client = base.protocol === 'https:' ? https : http;
+  const agent = new client.Agent({ keepAlive: true, maxSockets: 64, timeout: options.timeoutMs });
+  return (
     path: string,
     init: { method: 'GET' | 'POST'; headers?: Record<string, string>; body?: Record<string, string> },
   ): Promise<unknown> => {
     const call = `${name} ${path.split('?')[0]}`;
-    let response: Response;
-    try {
-      response = await fetching(new URL(path, options.url), {
-        method: init.method,
-        headers: {
-          accept: 'application/json',
-          ...(init.body ? { 'content-type': 'application/json' } : {}),
-          ...init.headers,
+    const target = new URL(path, base);
+    const payload = init.body ? JSON.stringify(init.body) : undefined;
+    return new Promise((resolve, reject) => {
+      const fail = (what: string) => reject(new AggregatorUnreadable(`${call}: ${what}`));
+      const request = client.request(
+        target,
+        {
+          method: init.method,
+          agent,
+          headers: {
+            accept: 'application/json',
+            ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+            ...init.headers,
+          },
         },
-        body: init.body ? JSON.stringify(init.body) : undefined,
-        signal: AbortSignal.timeout(options.timeoutMs),
-        redirect: 'error',
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', () => fail('the answer was cut off'));
+          response.on('aborted', () => fail('the answer was cut off'));
+          response.on('end', () => {
+            clearTimeout(timer);
+            const status = response.statusCode ?? 0;
+            if (status < 200 || status > 299) return fail(`HTTP ${status}`);
+            try {
+              resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
+            } catch {
+              fail('the answer is not JSON');
+            }
+          });
+        },
+      );
+      const timer = setTimeout(() => {
+        fail('no answer in time');
+        request.destroy();
+      }, options.timeoutMs);
+      request.on('error', () => {
+        clearTimeout(timer);
+        fail('the connection failed');
       });
-    } catch (error) {
-      const what = (error as Error).name === 'TimeoutError' ? 'no answer in time' : 'the connection failed';
-      throw new AggregatorUnreadable(`${call}: ${what}`);
-    }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch {
-      throw new AggregatorUnreadable(`${call}: the answer was cut off`);
-    }
-    if (response.status < 200 || response.status > 299)
-      throw new AggregatorUnreadable(`${call}: HTTP ${response.status}`);
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new AggregatorUnreadable(`${call}: the answer is not JSON`);
-    }
+      request.end(payload);
+    });
   };
 }
