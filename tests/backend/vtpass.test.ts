@@ -526,3 +526,41 @@ describe('VTpass: the float and the keys', () => {
     expect(b.logLines.join('')).toMatch(/not finished|answer lost/);
   });
 });
+
+describe('the aggregator settings', () => {
+  const keys = {
+    KAROVA_VTPASS_API_KEY: 'a',
+    KAROVA_VTPASS_PUBLIC_KEY: 'b',
+    KAROVA_VTPASS_SECRET_KEY: 'c',
+  };
+  it.each([
+    [{}, { provider: 'simulation', epinProvider: 'simulation' }],
+    [
+      { KAROVA_PROVIDER: 'vtpass', ...keys },
+      { provider: 'vtpass', epinProvider: 'none' },
+    ],
+    [
+      { KAROVA_PROVIDER: 'VTpass', KAROVA_EPIN_PROVIDER: 'simulation', ...keys },
+      { provider: 'vtpass', epinProvider: 'simulation' },
+    ],
+    [
+      { KAROVA_PROVIDER: 'vtpass', ...keys, KAROVA_VTPASS_URL: 'https://vtpass.com/api' },
+      { vtpass: { url: 'https://vtpass.com/api/', apiKey: 'a', publicKey: 'b', secretKey: 'c' } },
+    ],
+    [{ KAROVA_PROVIDER_FLOAT_ALERT_NAIRA: '0' }, { floatAlertKobo: 0 }],
+  ])('%j reads as %j', (env, expected) => {
+    expect(testSettings(env as Record<string, string>).providers).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ KAROVA_PROVIDER: 'paystack' }, 'KAROVA_PROVIDER must be simulation or vtpass'],
+    [{ KAROVA_PROVIDER: 'vtpass' }, 'KAROVA_PROVIDER=vtpass needs KAROVA_VTPASS_API_KEY'],
+    [{ KAROVA_PROVIDER: 'vtpass', ...keys, KAROVA_VTPASS_SECRET_KEY: ' ' }, 'needs KAROVA_VTPASS_SECRET_KEY'],
+    [{ KAROVA_EPIN_PROVIDER: 'clubkonnect' }, 'KAROVA_EPIN_PROVIDER=clubkonnect needs KAROVA_CLUBKONNECT_USER_ID'],
+    [{ KAROVA_VTPASS_URL: 'ftp://vtpass.com/api/' }, 'KAROVA_VTPASS_URL must be an http(s) address'],
+    [{ KAROVA_VTPASS_URL: 'https://user:pw@vtpass.com/api/' }, 'KAROVA_VTPASS_URL must be an http(s) address'],
+    [{ KAROVA_PROVIDER_TIMEOUT_S: '0' }, 'KAROVA_PROVIDER_TIMEOUT_S must be a whole number'],
+  ])('%j stops the start: %s', (env, message) => {
+    expect(() => testSettings(env as Record<string, string>)).toThrow(message);
+  });
+});
