@@ -133,6 +133,7 @@ export function clubkonnectProvider(options: ClubkonnectOptions): Provider {
       throw new ProviderPending(`Clubkonnect: ${reading.state === 'processing' ? reading.detail : 'unknown'}`);
     },
     async status(request): Promise<ProviderStatus> {
+      if (!request.requestId) return { state: 'absent' };
       const reading = readClubkonnectAnswer(
         await get('APIQueryV1.asp', { RequestID: request.requestId }),
         'query',

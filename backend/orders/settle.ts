@@ -38,10 +38,7 @@ export async function settleOrders(
   return done;
 }
 
-/**
- * Settles one order in progress by the provider's status query (the aggregator's callback asks for
- * this). An order with no request id at a provider that keys orders by one never reached it: sent now.
- */
+/** Settles one order in progress by the provider's status query (the aggregator's callback asks for this). */
 export async function settleOrder(
   stores: Pick<Stores, 'orders'>,
   provider: Provider,
@@ -50,8 +47,7 @@ export async function settleOrder(
 ): Promise<Settled> {
   let status: ProviderStatus = { state: 'processing' };
   try {
-    if (provider.usesRequestIds && !order.requestId) status = { state: 'absent' };
-    else if (provider.status) status = finalOrNot(await provider.status(fulfilmentOf(order)));
+    if (provider.status) status = finalOrNot(await provider.status(fulfilmentOf(order)));
   } catch (error) {
     log.error({ err: error, orderId: order.id }, 'provider status query failed; the order stays in progress');
   }

@@ -332,6 +332,8 @@ export function vtpassProvider(options: VtpassOptions): Provider {
     },
 
     async status(request): Promise<ProviderStatus> {
+      // No request id was ever drawn for it (placed before they were kept): it was never sent here.
+      if (!request.requestId) return { state: 'absent' };
       const reading = readVtpassAnswer(await post('requery', { request_id: request.requestId }), 'requery', request);
       tell(reading);
       switch (reading.state) {

@@ -275,6 +275,26 @@ describe('VTpass: one request id per order', () => {
   });
 });
 
+describe('VTpass: an order from before request ids were kept', () => {
+  it('has none until it is first sent: settling draws one, keeps it, and sends it once', async () => {
+    const b = await live();
+    const account = (await b.stores.accounts.findByEmail(ada.email))!;
+    const opened = await b.stores.orders.openPaid(
+      {
+        ...{ service: 'air', namedId: String(account.id), pay: 'offline', operator: 'MTN', phone: sandbox.delivers },
+        ...{ plan: '', cardNo: '', meterType: '', customerName: '', amount: '990', accountId: account.id },
+        ...{ role: 'User', faceKobo: 100_000, payableKobo: 99_000 },
+      },
+      (id) => `MTN Airtime for ${sandbox.delivers} (order ${id})`,
+    );
+    expect(opened).toMatchObject({ ok: true, order: { requestId: '' } });
+    expect((await b.settle())[0]).toMatchObject({ outcome: 'delivered' });
+    const order = await b.only();
+    expect(order.requestId).toMatch(/^\d{12}[A-Za-z0-9]{20}$/);
+    expect(b.fake.calls.map((c) => [c.path, c.body.request_id])).toEqual([['/api/pay', order.requestId]]);
+  });
+});
+
 /** The request the adapter gets for an order row, as the backend builds it. */
 function fulfilmentOfRow(order: Awaited<ReturnType<Awaited<ReturnType<typeof live>>['only']>>) {
   return {
