@@ -4,7 +4,8 @@ import { buildApp } from '../../backend/app.ts';
 import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { createStores } from '../../backend/db/stores.ts';
-import { floatAlertSubject } from '../../backend/orders/aggregator-upkeep.ts';
+import { dailyClaims } from '../../backend/orders/admin-notices.ts';
+import { floatAlertSubject, upkeepEvery } from '../../backend/orders/aggregator-upkeep.ts';
 import { planGoneText } from '../../backend/orders/orders.ts';
 import { backendProvider, pinsNotSoldText } from '../../backend/orders/provider.ts';
 import { settleOrders } from '../../backend/orders/settle.ts';
@@ -544,6 +545,28 @@ describe('VTpass: the float and the keys', () => {
       else expect([call.headers['public-key'], call.headers['secret-key']]).toEqual([fakeKeys.publicKey, undefined]);
     }
     expect(b.logLines.join('')).toMatch(/not finished|answer lost/);
+  });
+});
+
+describe('VTpass: the upkeep every process runs', () => {
+  it('syncs the plan lists once a day among processes, and mails a low float once', async () => {
+    const b = await live();
+    const claims = dailyClaims(b.db);
+    const mail = (subject: string, body: string) =>
+      b.stores.outbox.add({ recipient: 'admin@karova.example', subject, body });
+    const log = { error: () => {} };
+    // Two processes starting together.
+    const stops = [0, 1].map(() =>
+      upkeepEvery(b.stores, b.provider, claims, { intervalMs: 60_000, alertKobo: 30_000_000, mail, log }),
+    );
+    await vi.waitFor(() => expect(b.fake.calls.filter((c) => c.path.startsWith('/api/balance'))).toHaveLength(2));
+    await vi.waitFor(async () =>
+      expect((await b.stores.plans.list('gotv')).map((p) => p.code)).toEqual(['gotv-smallie']),
+    );
+    for (const stop of stops) stop();
+    await new Promise((done) => setTimeout(done, 100));
+    expect(b.fake.calls.filter((c) => c.path.startsWith('/api/service-variations'))).toHaveLength(6);
+    expect((await b.stores.outbox.list()).filter((m) => m.subject === floatAlertSubject)).toHaveLength(1);
   });
 });
 
