@@ -62,7 +62,9 @@ export function readClubkonnectAnswer(answer: unknown, call: 'buy' | 'query', re
   if (has(clubkonnectAssumptions.queued, status) || has(clubkonnectAssumptions.completed, status))
     return { state: 'processing', detail: `status ${status}` };
   if (call === 'query' && has(clubkonnectAssumptions.unknownRequest, status)) return { state: 'absent' };
-  if (has(clubkonnectAssumptions.failed, status)) return { state: 'failed', reason: `Clubkonnect ${status}` };
+  // A status query ends the order only by the order's own outcome, never by a complaint about the query.
+  if (has(clubkonnectAssumptions.failed, status) && (call === 'buy' || status.startsWith('ORDER_')))
+    return { state: 'failed', reason: `Clubkonnect ${status}` };
   // The account's own troubles refuse a purchase outright; a status query so answered says nothing of the order.
   if (call === 'buy' && has(clubkonnectAssumptions.account, status))
     return {

@@ -110,6 +110,9 @@ export const vtpassCodes: Record<string, CodeRule> = {
   '030': { meaning: 'biller not reachable', outcome: 'processing' },
 };
 
+/** The failure codes that end an order when a status query answers them; any other leaves it pending. */
+export const vtpassFinalOnRequery: readonly string[] = ['016', '091'];
+
 /** `content.transactions.status` of a `000` answer. Any other status is taken as not finished. */
 export const vtpassStatuses: Record<string, 'delivered' | 'processing' | 'failed'> = {
   delivered: 'delivered',
@@ -186,6 +189,10 @@ export function readVtpassAnswer(answer: unknown, call: 'pay' | 'requery', reque
       // Only a status query can say the request never arrived; a purchase answered so is not understood.
       return call === 'requery' ? { state: 'absent' } : { state: 'processing', detail: `code ${code} to a purchase` };
     case 'failed':
+      // A status query refused for the account's sake (locked, float, arguments) says nothing of the
+      // transaction: only a failed transaction's own codes end it.
+      if (call === 'requery' && !vtpassFinalOnRequery.includes(code))
+        return { state: 'processing', detail: `code ${code} to a status query: ${rule.meaning}`, ...told };
       return {
         state: 'failed',
         reason: `VTpass code ${code}: ${rule.meaning}`,

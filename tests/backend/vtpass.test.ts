@@ -10,7 +10,7 @@ import { planGoneText } from '../../backend/orders/orders.ts';
 import { backendProvider, pinsNotSoldText } from '../../backend/orders/provider.ts';
 import { settleOrders } from '../../backend/orders/settle.ts';
 import { verifyTexts } from '../../backend/orders/verify.ts';
-import { tokenOf, vtpassCodes, vtpassTexts } from '../../backend/orders/vtpass.ts';
+import { readVtpassAnswer, tokenOf, vtpassCodes, vtpassTexts } from '../../backend/orders/vtpass.ts';
 import { fakeKeys, type Scripted, sandbox, startVtpassFake, type VtpassFake } from '../fakes/vtpass-fake.ts';
 import { ada, postForm, postMultipart, signIn, testDatabase, testSettings } from './fixtures.ts';
 
@@ -130,6 +130,15 @@ describe('VTpass: every answer code of the table', () => {
     const mails = (await b.stores.outbox.list()).filter((m) => m.subject.includes(`answered ${code}`));
     expect(mails.length).toBe(rule.admin ? 1 : 0);
   });
+
+  it.each(Object.entries(vtpassCodes).filter(([, rule]) => rule.outcome === 'failed'))(
+    'a status query answered %s ends the order only if the transaction itself failed',
+    (code) => {
+      const request = { ...fulfilmentOfRow.example, requestId: '202601051007ABCDEFGHIJKLMNOPQRST' };
+      const reading = readVtpassAnswer({ code }, 'requery', request);
+      expect(reading.state).toBe(['016', '091'].includes(code) ? 'failed' : 'processing');
+    },
+  );
 
   it('tells the administrator of a code once a day, however often it comes', async () => {
     const b = await live();
@@ -297,6 +306,18 @@ describe('VTpass: an order from before request ids were kept', () => {
 });
 
 /** The request the adapter gets for an order row, as the backend builds it. */
+fulfilmentOfRow.example = {
+  orderId: 1,
+  service: 'air' as const,
+  operator: 'MTN',
+  target: sandbox.delivers,
+  plan: '',
+  meterType: '',
+  faceKobo: 100_000,
+  requestId: '',
+  planCode: '',
+  phone: sandbox.delivers,
+};
 function fulfilmentOfRow(order: Awaited<ReturnType<Awaited<ReturnType<typeof live>>['only']>>) {
   return {
     orderId: order.id,
