@@ -268,20 +268,28 @@ describe('VTpass: one request id per order', () => {
 
   it('a crash between the debit and the send: requery says 015, so settling sends it with the request id it was given', async () => {
     const b = await live();
-    b.fake.down = true;
-    await b.order(paths.air, airtime());
-    const order = await b.only();
-    // As if the process died before the purchase left: VTpass never heard of it.
-    b.fake.calls.length = 0;
-    b.fake.down = false;
-    expect(order.requestId).not.toBe('');
+    const account = (await b.stores.accounts.findByEmail(ada.email))!;
+    // The debit and the request id were written together; the process died before the purchase left.
+    const requestId = '202601051007CRASHEDbeforeSEND01';
+    await b.stores.orders.openPaid(
+      {
+        ...{ service: 'air', namedId: String(account.id), pay: 'offline', operator: 'MTN', phone: sandbox.delivers },
+        ...{ plan: '', cardNo: '', meterType: '', customerName: '', amount: '990', accountId: account.id },
+        ...{ role: 'User', faceKobo: 100_000, payableKobo: 99_000 },
+      },
+      (id) => `MTN Airtime for ${sandbox.delivers} (order ${id})`,
+      undefined,
+      requestId,
+    );
+    expect(await b.balance()).toBe(full - 99_000);
     await b.settle();
     const calls = b.fake.calls.map((c) => [c.path.replace('/api/', ''), c.body.request_id]);
     expect(calls).toEqual([
-      ['requery', order.requestId],
-      ['pay', order.requestId],
+      ['requery', requestId],
+      ['pay', requestId],
     ]);
-    expect((await b.only()).status).toBe('delivered');
+    expect(await b.only()).toMatchObject({ status: 'delivered', requestId });
+    expect(await b.balance()).toBe(full - 99_000);
   });
 });
 
