@@ -24,8 +24,10 @@ import type { BackendSettings } from './http/settings.ts';
 import { historyRoutes } from './ledger/history.ts';
 import { balanceRoutes } from './ledger/wallet.ts';
 import { maxRelayedMessageBytes, relayRoutes } from './mail/mail.ts';
+import { adminNotices, dailyClaims } from './orders/admin-notices.ts';
 import { orderRoutes } from './orders/orders.ts';
 import { backendProvider, type Provider } from './orders/provider.ts';
+import { providerCallbackRoutes } from './orders/provider-callback.ts';
 import { verifyRoutes } from './orders/verify.ts';
 import { pushTokenRoutes } from './push/push.ts';
 
@@ -116,9 +118,13 @@ export async function buildApp({
   if (settings.gateway === 'sandbox') await app.register(gatewaySandboxRoutes(gatewaySecret));
   await app.register(registrationRoutes(payments, settings.resellerFeeKobo));
   await app.register(cardFundingRoutes(payments, gatewaySecret, settings.fundingMaxKobo));
-  const fulfilment = provider ?? backendProvider();
+  const fulfilment =
+    provider ??
+    backendProvider(settings.providers, adminNotices(dailyClaims(db), app.stores.outbox, settings.adminEmail));
   await app.register(orderRoutes(fulfilment));
   await app.register(verifyRoutes(fulfilment));
+  // The aggregator's word that a pending order is resolved: a hint to ask it, never the outcome.
+  await app.register(providerCallbackRoutes(fulfilment));
   await app.register(discountRoutes);
   await app.register(pushTokenRoutes);
   await app.register(fundingRoutes, { maxKobo: settings.fundingMaxKobo });

@@ -3,15 +3,20 @@ import { seedDatabase } from './backoffice/demo.ts';
 import { demoAdminSecret } from './backoffice/web/demo-second-factor.ts';
 import { planListNames } from './catalogue/plans.ts';
 import { openDatabase } from './db/open.ts';
+import { createStores } from './db/stores.ts';
 import { settingsVerifier } from './gateway/gateway.ts';
 import { databaseOf, readBackendSettings } from './http/settings.ts';
+import { adminNotices, dailyClaims } from './orders/admin-notices.ts';
+import { upkeepEvery } from './orders/aggregator-upkeep.ts';
 import { backendProvider } from './orders/provider.ts';
 import { settleEvery } from './orders/settle.ts';
 
 const settings = readBackendSettings();
 const db = await openDatabase(databaseOf(settings));
 const signIns = await seedDatabase(db, settings);
-const provider = backendProvider();
+const claims = dailyClaims(db);
+const outbox = createStores(db).outbox;
+const provider = backendProvider(settings.providers, adminNotices(claims, outbox, settings.adminEmail));
 const app = await buildApp({ db, settings, provider, logger: settings.log && requestLogOptions });
 await app.listen({ host: settings.host, port: settings.port });
 const stopSettling = settleEvery(app.stores, provider, settingsVerifier(settings, app.stores.gateway), {
@@ -20,10 +25,21 @@ const stopSettling = settleEvery(app.stores, provider, settingsVerifier(settings
   log: app.log,
   sweep: app.attemptLimits.sweep,
 });
+// The aggregator's float checked every hour, its plan lists synced once a day.
+const stopUpkeep = upkeepEvery(app.stores, provider, claims, {
+  intervalMs: 60 * 60 * 1000,
+  alertKobo: settings.providers.floatAlertKobo,
+  mail: (subject, body) => outbox.add({ recipient: settings.adminEmail, subject, body }),
+  log: app.log,
+});
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 console.log(`Karova backend at http://localhost:${port}`);
+if (settings.providers.provider === 'vtpass')
+  console.log(
+    `Orders delivered by VTpass at ${settings.providers.vtpass.url}; callback ${settings.publicUrl}/provider-callback/`,
+  );
 if (settings.gateway === 'sandbox')
   console.log('Card payments: test-mode sandbox at /gateway/inline.js, no card is charged');
 else if (!settings.gatewaySecretKey)
@@ -52,6 +68,7 @@ async function shutDown(): Promise<void> {
   if (closing) return;
   closing = true;
   stopSettling();
+  stopUpkeep();
   await app.close();
   await db.close();
 }

@@ -8,11 +8,13 @@ import { createStores, type Stores } from '../db/stores.ts';
 import { type PaymentVerifier, settingsVerifier } from '../gateway/gateway.ts';
 import { readBackendSettings } from '../http/settings.ts';
 import { formatNaira } from '../ledger/money.ts';
+import { adminNotices, dailyClaims } from '../orders/admin-notices.ts';
 import { backendProvider, type Provider } from '../orders/provider.ts';
 import { outboxPushSender, type PushSender } from '../push/push.ts';
 import { cardList, cardSettle } from './card-backoffice.ts';
 import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './command-line.ts';
 import { depositCommand, ordersSettle } from './orders-backoffice.ts';
+import { catalogueSync, providerBalance } from './provider-backoffice.ts';
 import { printable, visible, visibleBlock } from './visible.ts';
 import { walletRequests } from './wallet-backoffice.ts';
 
@@ -43,6 +45,8 @@ export const usage = `Karova back office (KAROVA_DATABASE_URL names a PostgreSQL
   transfers refuse --id N --note TEXT
   plans list --list L [--json]          L: ${planListNames.join(', ')}
   plans import --list L --file PLANS.json   replace a plan list: a JSON array of {"name", "amount", "price"}
+  catalogue sync                        replace the data and cable-TV plan lists with the aggregator's (role rates kept)
+  provider balance                      the float at the aggregator (the administrator is mailed under the alert level)
   help`;
 
 const maxNameLength = 100;
@@ -307,11 +311,14 @@ export async function runBackoffice(
   argv: readonly string[],
   terminal: BackofficeIo,
   sender?: PushSender,
-  provider: Provider = backendProvider(),
+  given?: Provider,
   verifier?: PaymentVerifier,
 ): Promise<number> {
   const [area, action, ...rest] = argv;
   const stores = createStores(db);
+  const settings = readBackendSettings(process.env, []);
+  const provider =
+    given ?? backendProvider(settings.providers, adminNotices(dailyClaims(db), stores.outbox, settings.adminEmail));
   // Whatever a command prints may hold client text.
   const io: BackofficeIo = {
     out: (text) => terminal.out(printable(text)),
@@ -335,15 +342,20 @@ export async function runBackoffice(
       return await pushSend(stores, sender ?? outboxPushSender(stores.outbox), rest, io);
     if (area === 'funding' && action === 'card-list') return await cardList(stores, rest, io);
     if (area === 'funding' && action === 'card-settle')
-      return await cardSettle(
-        stores,
-        verifier ?? settingsVerifier(readBackendSettings(process.env, []), stores.gateway),
-        rest,
-        io,
-      );
+      return await cardSettle(stores, verifier ?? settingsVerifier(settings, stores.gateway), rest, io);
     if (area === 'funding' || area === 'transfers') return await walletRequests(stores, area, action, rest, io);
     if (area === 'plans' && action === 'list') return await plansList(stores, rest, io);
     if (area === 'plans' && action === 'import') return await plansImport(stores, rest, io);
+    if (area === 'catalogue' && action === 'sync') return await catalogueSync(stores, provider, rest, io);
+    if (area === 'provider' && action === 'balance')
+      return await providerBalance(
+        db,
+        stores,
+        provider,
+        { floatAlertKobo: settings.providers.floatAlertKobo, adminEmail: settings.adminEmail },
+        rest,
+        io,
+      );
     throw new UsageError(area ? `Unknown command: ${[area, action].filter(Boolean).join(' ')}` : 'No command given');
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

@@ -18,6 +18,8 @@ export interface Plan {
   name: string;
   amount: string;
   priceKobo: Kobo;
+  /** The aggregator's code for the plan, once the list has been synced from it ('' for a list set by hand). */
+  code?: string;
 }
 
 /** Kobo as the plain decimal naira text the app multiplies: 150000 → "1500", 12050 → "120.5". */
@@ -92,17 +94,18 @@ export function readPlanFile(json: unknown): PlanFileReading {
 }
 
 export function plansStore(db: Db) {
-  const columns = 'name, amount, price_kobo AS "priceKobo"';
+  const columns = 'name, amount, price_kobo AS "priceKobo", code';
 
   const replace = async (tx: Queryable, list: PlanListName, plans: readonly Plan[]) => {
     await tx.run('DELETE FROM plans WHERE list = ?', [list]);
     for (const [position, plan] of plans.entries())
-      await tx.run('INSERT INTO plans (list, position, name, amount, price_kobo) VALUES (?, ?, ?, ?, ?)', [
+      await tx.run('INSERT INTO plans (list, position, name, amount, price_kobo, code) VALUES (?, ?, ?, ?, ?, ?)', [
         list,
         position,
         plan.name,
         plan.amount,
         plan.priceKobo,
+        plan.code ?? '',
       ]);
     await tx.run(
       'INSERT INTO plan_lists (list, updated_at) VALUES (?, ?) ON CONFLICT (list) DO UPDATE SET updated_at = excluded.updated_at',

@@ -298,6 +298,23 @@ export const migrations: readonly string[] = [
   CREATE INDEX orders_by_provider_reference ON orders (provider_reference);
   CREATE INDEX ledger_by_created ON ledger (created_at, id);
   `,
+  // Orders sent to an outside aggregator: one aggregator request id per order (drawn once, kept for
+  // every resend and status query), the plan's code at the aggregator, and the units a token bought.
+  // Plans keep the aggregator's code of each variation; provider_daily holds what is done at most once
+  // a day (the float alert, the catalogue sync, notices to the administrator), claimed by one process.
+  `
+  ALTER TABLE orders ADD COLUMN request_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN plan_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN units TEXT NOT NULL DEFAULT '';
+  CREATE UNIQUE INDEX orders_by_request_id ON orders (request_id) WHERE request_id != '';
+  ALTER TABLE plans ADD COLUMN code TEXT NOT NULL DEFAULT '';
+  CREATE TABLE provider_daily (
+    kind TEXT NOT NULL,
+    day TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT ${now},
+    PRIMARY KEY (kind, day)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Brings a SQLite database up to the latest step; each step commits with its version number or not at all. */
@@ -586,6 +603,19 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX ledger_by_created ON ledger (created_at, id);
   -- The overview groups orders by day: told how few days there are, the planner hashes instead of sorting.
   CREATE STATISTICS orders_by_day_stats (ndistinct) ON substr(created_at, 1, 10), service, status FROM orders;
+  `,
+  `
+  ALTER TABLE orders ADD COLUMN request_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN plan_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN units TEXT NOT NULL DEFAULT '';
+  CREATE UNIQUE INDEX orders_by_request_id ON orders (request_id) WHERE request_id != '';
+  ALTER TABLE plans ADD COLUMN code TEXT NOT NULL DEFAULT '';
+  CREATE TABLE provider_daily (
+    kind TEXT NOT NULL,
+    day TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT ${pgNow},
+    PRIMARY KEY (kind, day)
+  );
   `,
 ];
 

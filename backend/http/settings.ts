@@ -47,6 +47,24 @@ export interface BackendSettings {
   settleAfterS: number;
   /** Largest wallet funding request. */
   fundingMaxKobo: number;
+  /** Who delivers the orders, and the airtime PINs; see `ProviderSettings`. */
+  providers: ProviderSettings;
+}
+
+/** The aggregators behind the orders (KAROVA_PROVIDER, KAROVA_EPIN_PROVIDER and their keys). */
+export interface ProviderSettings {
+  /** `simulation` (the embedded default) or `vtpass`: airtime, data, cable TV and electricity. */
+  provider: 'simulation' | 'vtpass';
+  /** Airtime PINs: `simulation`, `clubkonnect`, or `none` (refused before any money moves). */
+  epinProvider: 'simulation' | 'clubkonnect' | 'none';
+  vtpass: { url: string; apiKey: string; publicKey: string; secretKey: string };
+  clubkonnect: { url: string; userId: string; apiKey: string };
+  /** How long an aggregator call may take before its outcome counts as unknown. */
+  timeoutMs: number;
+  /** Below this float the administrator is mailed, at most once a day; 0 for never. */
+  floatAlertKobo: number;
+  /** Where the aggregators call back (`/provider-callback/` under it). */
+  publicUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -65,6 +83,12 @@ export const backendSettingDefaults = {
   KAROVA_SETTLE_INTERVAL_S: '60',
   KAROVA_SETTLE_AFTER_S: '30',
   KAROVA_FUNDING_MAX_NAIRA: '1000000',
+  // Aggregators: the sandbox until the live address is set.
+  KAROVA_PROVIDER: 'simulation',
+  KAROVA_VTPASS_URL: 'https://sandbox.vtpass.com/api/',
+  KAROVA_CLUBKONNECT_URL: 'https://www.nellobytesystems.com/',
+  KAROVA_PROVIDER_TIMEOUT_S: '30',
+  KAROVA_PROVIDER_FLOAT_ALERT_NAIRA: '20000',
 } as const;
 
 function setting(env: Env, name: keyof typeof backendSettingDefaults): string {
@@ -149,6 +173,60 @@ export function readBackendSettings(
     settleIntervalS: wholeNumber('KAROVA_SETTLE_INTERVAL_S', setting(env, 'KAROVA_SETTLE_INTERVAL_S'), 1, 86_400),
     settleAfterS: wholeNumber('KAROVA_SETTLE_AFTER_S', setting(env, 'KAROVA_SETTLE_AFTER_S'), 0, 86_400),
     fundingMaxKobo: 100 * wholeNumber('KAROVA_FUNDING_MAX_NAIRA', setting(env, 'KAROVA_FUNDING_MAX_NAIRA'), 1, 1e12),
+    providers: readProviderSettings(env, publicUrl(env.KAROVA_PUBLIC_URL, setting(env, 'KAROVA_HOST'), port)),
+  };
+}
+
+function baseAddress(name: string, text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password)
+    throw new Error(`${name} must be an http(s) address without query, fragment or credentials`);
+  // Calls are resolved against it, so it must end in a slash to keep its last part.
+  return text.endsWith('/') ? text : `${text}/`;
+}
+
+function readProviderSettings(env: Env, publicUrl: string): ProviderSettings {
+  const word = (name: string, fallback: string) => (env[name]?.trim() || fallback).toLowerCase();
+  const provider = word('KAROVA_PROVIDER', backendSettingDefaults.KAROVA_PROVIDER);
+  if (provider !== 'simulation' && provider !== 'vtpass')
+    throw new Error('KAROVA_PROVIDER must be simulation or vtpass');
+  // With a real aggregator and no PIN provider named, PIN orders are refused rather than simulated.
+  const epin = word('KAROVA_EPIN_PROVIDER', provider === 'vtpass' ? 'none' : 'simulation');
+  if (epin !== 'simulation' && epin !== 'clubkonnect' && epin !== 'none')
+    throw new Error('KAROVA_EPIN_PROVIDER must be simulation or clubkonnect');
+  const key = (name: string) => env[name]?.trim() ?? '';
+  const vtpass = {
+    url: baseAddress('KAROVA_VTPASS_URL', key('KAROVA_VTPASS_URL') || backendSettingDefaults.KAROVA_VTPASS_URL),
+    apiKey: key('KAROVA_VTPASS_API_KEY'),
+    publicKey: key('KAROVA_VTPASS_PUBLIC_KEY'),
+    secretKey: key('KAROVA_VTPASS_SECRET_KEY'),
+  };
+  const clubkonnect = {
+    url: baseAddress(
+      'KAROVA_CLUBKONNECT_URL',
+      key('KAROVA_CLUBKONNECT_URL') || backendSettingDefaults.KAROVA_CLUBKONNECT_URL,
+    ),
+    userId: key('KAROVA_CLUBKONNECT_USER_ID'),
+    apiKey: key('KAROVA_CLUBKONNECT_API_KEY'),
+  };
+  // No built-in key: a missing one stops the start instead of failing every order.
+  if (provider === 'vtpass')
+    for (const name of ['KAROVA_VTPASS_API_KEY', 'KAROVA_VTPASS_PUBLIC_KEY', 'KAROVA_VTPASS_SECRET_KEY'])
+      if (!key(name)) throw new Error(`KAROVA_PROVIDER=vtpass needs ${name}`);
+  if (epin === 'clubkonnect')
+    for (const name of ['KAROVA_CLUBKONNECT_USER_ID', 'KAROVA_CLUBKONNECT_API_KEY'])
+      if (!key(name)) throw new Error(`KAROVA_EPIN_PROVIDER=clubkonnect needs ${name}`);
+  const timeout = env.KAROVA_PROVIDER_TIMEOUT_S?.trim() || backendSettingDefaults.KAROVA_PROVIDER_TIMEOUT_S;
+  const floatAlert =
+    env.KAROVA_PROVIDER_FLOAT_ALERT_NAIRA?.trim() || backendSettingDefaults.KAROVA_PROVIDER_FLOAT_ALERT_NAIRA;
+  return {
+    provider,
+    epinProvider: epin,
+    vtpass,
+    clubkonnect,
+    timeoutMs: 1000 * wholeNumber('KAROVA_PROVIDER_TIMEOUT_S', timeout, 1, 600),
+    floatAlertKobo: 100 * wholeNumber('KAROVA_PROVIDER_FLOAT_ALERT_NAIRA', floatAlert, 0, 1e12),
+    publicUrl,
   };
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
-import { payMethodText, planTitle } from '../orders/receipt.ts';
+import { payMethodText, planTitle, unitsText } from '../orders/receipt.ts';
 import { orderServices } from '../orders/services.ts';
 import { lagosTime } from './dates.ts';
 import { formatNaira } from './money.ts';
@@ -27,6 +27,8 @@ export interface HistoryOrder {
   number: string;
   /** The airtime PIN or electricity token, once delivered. */
   voucher: string;
+  /** Electricity: the units the token bought, when the provider said. */
+  units: string;
   status: string;
   /** Data and cable TV: the plan, with its operator in front as the receipt names it. */
   plan: string;
@@ -80,6 +82,7 @@ interface Row {
   phone: string | null;
   cardNo: string | null;
   voucher: string | null;
+  units: string | null;
   orderStatus: string | null;
   plan: string | null;
   customerName: string | null;
@@ -105,6 +108,7 @@ function orderOf(row: Row): HistoryOrder {
     operator,
     number: ((spec?.target === 'cardno' ? row.cardNo : row.phone) ?? '').trim(),
     voucher: row.voucher ?? '',
+    units: row.units ? unitsText(row.units) : '',
     status: orderStatusTexts[row.orderStatus ?? ''] ?? row.orderStatus ?? '',
     plan: has('data', 'cab') && plan ? planTitle({ operator, plan }) : '',
     customer_name: has('cab', 'elect') ? (row.customerName ?? '').trim() : '',
@@ -125,7 +129,7 @@ export function historyStore(db: Db) {
       // An order's debit and refund entries carry the reference "order:ID".
       const rows = await db.all<Row>(
         `SELECT serial, kind, "amountKobo", "balanceAfterKobo", description, numbered.status, "createdAt",
-                o.id AS "orderId", o.service, o.operator, o.phone, o.card_no AS "cardNo", o.voucher,
+                o.id AS "orderId", o.service, o.operator, o.phone, o.card_no AS "cardNo", o.voucher, o.units,
                 o.status AS "orderStatus", o.plan, o.customer_name AS "customerName", o.meter_type AS "meterType",
                 o.face_kobo AS "faceKobo", o.payable_kobo AS "payableKobo", o.pay,
                 o.provider_reference AS "providerReference", o.created_at AS "orderCreatedAt"

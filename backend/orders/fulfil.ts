@@ -1,11 +1,20 @@
 import type { Claim, Reply } from '../ledger/money-requests.ts';
 import type { Order } from './order.ts';
 import type { OrdersStore } from './orders-store.ts';
-import type { FulfilmentRequest, Provider } from './provider.ts';
+import { type FulfilmentRequest, type Provider, ProviderPending } from './provider.ts';
 import { receiptOf } from './receipt.ts';
+import { drawRequestId } from './request-id.ts';
 import { type OrderService, orderServices } from './services.ts';
 
 const serviceOf = (order: Order) => orderServices.find((spec) => spec.service === order.service)!;
+
+const nigerianMobile = /^0[789][01]\d{8}$/;
+
+/** A phone number of the customer's: the order's own, else the account's; '' when neither is one. */
+function customerPhone(order: Order): string {
+  const digits = (text: string | null | undefined) => (text ?? '').replace(/[\s-]/g, '').replace(/^\+?234/, '0');
+  return [digits(order.phone), digits(order.accountPhone)].find((phone) => nigerianMobile.test(phone)) ?? '';
+}
 
 /** What the provider is asked for an order, rebuilt from its row. */
 export function fulfilmentOf(order: Order): FulfilmentRequest {
@@ -18,6 +27,9 @@ export function fulfilmentOf(order: Order): FulfilmentRequest {
     plan: order.plan.trim(),
     meterType: order.meterType,
     faceKobo: order.faceKobo ?? 0,
+    requestId: order.requestId ?? '',
+    planCode: order.planCode ?? '',
+    phone: customerPhone(order),
   };
 }
 
@@ -51,6 +63,12 @@ export function replyOfOrder(order: Order): Reply {
   }
 }
 
+/** A failed order's reply, with what the customer can do about it when the provider said. */
+function failedReply(order: Order, customerText: string | undefined): Reply {
+  const reply = replyOfOrder(order);
+  return customerText && order.status === 'failed' ? { ...reply, reason: customerText } : reply;
+}
+
 /**
  * Asks the provider to deliver a paid order and writes its answer: delivered, or failed and refunded.
  * A provider that throws (its answer lost) leaves the order in progress, for the settling to decide.
@@ -75,26 +93,39 @@ export async function fulfilAndAnswer(
   log: { error(object: object, message: string): void },
   claim?: Claim,
 ): Promise<{ order: Order; reply: Reply; answered: boolean }> {
+  let customerText: string | undefined;
   try {
-    const fulfilment = await provider.fulfil(fulfilmentOf(order));
+    // An order placed before request ids were kept gets its own now, once; every later send reuses it.
+    const sent =
+      provider.usesRequestIds && !order.requestId
+        ? { ...order, requestId: await orders.requestIdOf(order.id, drawRequestId()) }
+        : order;
+    const fulfilment = await provider.fulfil(fulfilmentOf(sent));
     if (fulfilment.ok) {
       const at = new Date().toISOString();
+      const units = fulfilment.units ?? '';
       // Delivered as asked: the order is what was just written, with no need to read it back.
       const delivered: Order = {
-        ...order,
+        ...sent,
         status: 'delivered',
         providerReference: fulfilment.reference,
         voucher: fulfilment.voucher,
+        units,
         updatedAt: at,
       };
       const reply = replyOfOrder(delivered);
       const answer = claim && { key: claim.key, reply };
-      if (await orders.deliver(order.id, fulfilment.reference, fulfilment.voucher, at, answer))
+      if (await orders.deliver(order.id, fulfilment.reference, fulfilment.voucher, at, answer, units))
         return { order: delivered, reply, answered: answer !== undefined };
-    } else await orders.refund(order.id, fulfilment.reason);
+    } else {
+      customerText = fulfilment.customerText;
+      await orders.refund(order.id, fulfilment.reason);
+    }
   } catch (error) {
-    log.error({ err: error, orderId: order.id }, 'provider answer lost; the order stays in progress');
+    if (error instanceof ProviderPending)
+      log.error({ orderId: order.id, detail: error.message }, 'provider has not finished; the order stays in progress');
+    else log.error({ err: error, orderId: order.id }, 'provider answer lost; the order stays in progress');
   }
   const now = (await orders.byId(order.id))!;
-  return { order: now, reply: replyOfOrder(now), answered: false };
+  return { order: now, reply: failedReply(now, customerText), answered: false };
 }

@@ -45,11 +45,11 @@ export async function orderAmount(
   spec: OrderService,
   order: OrderRequest,
   plans: PlansStore,
-): Promise<{ ok: true; kobo: Kobo } | { ok: false; reason: string }> {
-  if (spec.amount !== 'plan') return { ok: true, kobo: parseNairaText(order.amount)! };
+): Promise<{ ok: true; kobo: Kobo; planCode: string } | { ok: false; reason: string }> {
+  if (spec.amount !== 'plan') return { ok: true, kobo: parseNairaText(order.amount)!, planCode: '' };
   const list = planListOf(spec.service, order.operator);
   const plan = list && (await plans.find(list, order.plan));
   return plan
-    ? { ok: true, kobo: plan.priceKobo }
+    ? { ok: true, kobo: plan.priceKobo, planCode: plan.code ?? '' }
     : { ok: false, reason: `no plan ${order.plan} for ${order.operator}` };
 }

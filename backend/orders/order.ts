@@ -23,6 +23,8 @@ export interface NewOrder extends OrderRequest {
   role: string;
   faceKobo: Kobo | null;
   payableKobo: Kobo | null;
+  /** The aggregator's code of the plan ordered ('' where the service has none, or the list was never synced). */
+  planCode?: string;
 }
 
 export interface Order {
@@ -48,6 +50,13 @@ export interface Order {
   voucher: string;
   /** The app's reference for the order ('' from older apps). */
   reference: string;
+  /** The aggregator's request id: drawn once, kept for every resend and status query ('' until drawn). */
+  requestId: string;
+  planCode: string;
+  /** Electricity: the units the token bought, as the aggregator gave them ('' when none). */
+  units: string;
+  /** The account holder's phone, for aggregators that want one with every order. */
+  accountPhone?: string | null;
   createdAt: string;
   updatedAt: string;
 }

@@ -10,30 +10,38 @@ const rowColumns = `id, account_id AS "accountId", service, pay, role, operator,
   card_no AS "cardNo", meter_type AS "meterType", customer_name AS "customerName", face_kobo AS "faceKobo",
   payable_kobo AS "payableKobo", status, reason, debit_entry_id AS "debitEntryId",
   refund_entry_id AS "refundEntryId", provider_reference AS "providerReference", voucher, reference,
-  created_at AS "createdAt", updated_at AS "updatedAt"`;
+  request_id AS "requestId", plan_code AS "planCode", units, created_at AS "createdAt", updated_at AS "updatedAt"`;
 
 // Built once: a statement's text is the key its prepared statement is found by.
 const insertOrderSql = `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no,
-    meter_type, customer_name, face_kobo, payable_kobo, status, reason, reference)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${rowColumns}`;
+    meter_type, customer_name, face_kobo, payable_kobo, status, reason, reference, request_id, plan_code)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${rowColumns}`;
 
 const orderColumns = `o.id, o.account_id AS "accountId", a.email, o.service, o.pay, o.role, o.operator, o.phone, o.plan,
   o.card_no AS "cardNo", o.meter_type AS "meterType", o.customer_name AS "customerName", o.face_kobo AS "faceKobo",
   o.payable_kobo AS "payableKobo", o.status, o.reason, o.debit_entry_id AS "debitEntryId",
   o.refund_entry_id AS "refundEntryId", o.provider_reference AS "providerReference", o.voucher, o.reference,
-  o.created_at AS "createdAt", o.updated_at AS "updatedAt"`;
+  o.request_id AS "requestId", o.plan_code AS "planCode", o.units, a.phone AS "accountPhone", o.created_at AS "createdAt", o.updated_at AS "updatedAt"`;
 
 interface Delivery {
   id: number;
   reference: string;
   voucher: string;
+  units?: string;
   at: string;
   /** The reply to keep for the order's reference, written with the delivery. */
   answer?: { key: RequestKey; reply: Reply };
 }
 
 export function ordersStore(db: Db, requests: MoneyRequestsStore) {
-  const insertRow = async (q: Queryable, sent: NewOrder, status: OrderStatus, reason: string, claim?: Claim) => {
+  const insertRow = async (
+    q: Queryable,
+    sent: NewOrder,
+    status: OrderStatus,
+    reason: string,
+    claim?: Claim,
+    requestId = '',
+  ) => {
     const order = clipped(sent);
     if (claim) await requests.claim(q, claim);
     const row = await q.one<Omit<Order, 'email'>>(insertOrderSql, [
@@ -53,6 +61,8 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       status,
       reason,
       claim?.key.reference ?? '',
+      requestId,
+      order.planCode ?? '',
     ]);
     if (claim) await requests.link(q, claim.key, row!.id);
     return row!;
@@ -69,12 +79,12 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     ]);
   const byId = (id: number) => byIdOn(db, id);
 
-  const deliverOn = async (tx: Queryable, { id, reference, voucher, at: when }: Delivery) => {
+  const deliverOn = async (tx: Queryable, { id, reference, voucher, units = '', at: when }: Delivery) => {
     // The status test takes the order: a second settling, here or in another process, finds nothing.
     const taken = await tx.one<{ debitEntryId: number | null }>(
-      `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, updated_at = ?
+      `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, units = ?, updated_at = ?
        WHERE id = ? AND status = 'processing' RETURNING debit_entry_id AS "debitEntryId"`,
-      [reference, voucher, when, id],
+      [reference, voucher, units, when, id],
     );
     if (!taken) return false;
     if (taken.debitEntryId !== null) await entryStatus(tx, 'delivered', taken.debitEntryId);
@@ -123,10 +133,11 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       order: NewOrder & { accountId: number; payableKobo: Kobo },
       describe: (id: number) => string,
       claim?: Claim,
+      requestId = '',
     ) {
       // The claim, the order row, the ledger entry and the balance are written together or not at all.
       return db.transaction(async (tx) => {
-        const row = await insertRow(tx, order, 'processing', '', claim);
+        const row = await insertRow(tx, order, 'processing', '', claim, requestId);
         const { id } = row;
         const debit = await postEntry(
           tx,
@@ -167,11 +178,12 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       voucher: string,
       when = at(),
       answer?: { key: RequestKey; reply: Reply },
+      units = '',
     ): Promise<boolean> {
       return new Promise((resolve, reject) => {
         const settle = (outcome: boolean | Error) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
         if (!waiting.length) setImmediate(writeDeliveries);
-        waiting.push({ id, reference, voucher, at: when, answer, settle });
+        waiting.push({ id, reference, voucher, units, at: when, answer, settle });
       });
     },
 
@@ -211,11 +223,13 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
      * it, in one transaction, so it then reads like any wallet order in progress. Once: undefined
      * when the order is not awaiting its deposit.
      */
-    takeDeposit(id: number, describe: (order: Order) => string): Promise<Order | undefined> {
+    takeDeposit(id: number, describe: (order: Order) => string, requestId = ''): Promise<Order | undefined> {
       return db.transaction(async (tx) => {
+        // The aggregator's request id is drawn as the order is first sent, which for a deposit order is now.
         const taken = await tx.run(
-          `UPDATE orders SET status = 'processing', updated_at = ? WHERE id = ? AND status = 'awaiting_deposit'`,
-          [at(), id],
+          `UPDATE orders SET status = 'processing', request_id = ?, updated_at = ?
+           WHERE id = ? AND status = 'awaiting_deposit'`,
+          [requestId, at(), id],
         );
         if (taken.changes !== 1) return undefined;
         const order = (await byIdOn(tx, id))!;
@@ -257,6 +271,26 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     },
 
     byId,
+
+    /** The order the aggregator knows by this request id. */
+    byRequestId(requestId: string): Promise<Order | undefined> {
+      return db.one<Order>(
+        `SELECT ${orderColumns} FROM orders o LEFT JOIN accounts a ON a.id = o.account_id WHERE o.request_id = ?`,
+        [requestId],
+      );
+    },
+
+    /**
+     * The order's request id: the one it has, or `candidate` kept as its own when it has none yet (an
+     * order placed before request ids were kept). Every later send and status query uses what this returns.
+     */
+    async requestIdOf(id: number, candidate: string): Promise<string> {
+      await db.run(`UPDATE orders SET request_id = ? WHERE id = ? AND request_id = ''`, [candidate, id]);
+      const row = await db.one<{ requestId: string }>('SELECT request_id AS "requestId" FROM orders WHERE id = ?', [
+        id,
+      ]);
+      return row?.requestId ?? candidate;
+    },
 
     /** Newest first. */
     list(filter: { status?: string; accountId?: number; limit?: number } = {}): Promise<Order[]> {

@@ -8,6 +8,7 @@ import { orderAmount, orderProblem } from './order-checks.ts';
 import { readOrderRequest } from './order-request.ts';
 import { priceOrder } from './pricing.ts';
 import type { Provider } from './provider.ts';
+import { drawRequestId } from './request-id.ts';
 
 export const planGoneText = 'This plan is no longer offered. Please go back and choose another plan.';
 
@@ -92,18 +93,32 @@ export function orderRoutes(provider: Provider) {
         await orders.record(order, 'incomplete', priced.reason, claim);
         return { bad: 'bad' };
       }
-      const pricedOrder = { ...order, accountId: account.id, ...priced };
+      const pricedOrder = { ...order, accountId: account.id, ...priced, planCode: amount.planCode };
+
+      // What the provider cannot take at all is refused before any money moves.
+      const refusal = provider.refusal?.({ service: spec.service, operator: sent.operator, planCode: amount.planCode });
+      if (refusal?.kind === 'plan') {
+        await orders.record(pricedOrder, 'incomplete', `plan ${sent.plan} not offered by the provider`, claim);
+        return { bad: 'bad', reason: planGoneText };
+      }
+      if (refusal) {
+        await orders.record(pricedOrder, 'refused', 'the provider does not sell it now', claim);
+        return { worst: 'worst', reason: refusal.text };
+      }
 
       if (sent.pay === 'online') {
         const id = await orders.record(pricedOrder, 'awaiting_deposit', '', claim);
         return receiptOf(spec, (await orders.byId(id))!);
       }
 
-      const opened = await orders.openPaid(pricedOrder, (id) => ledgerDescription(spec, sent, id), claim);
+      // The aggregator's request id is drawn with the debit, so an order cut off before it was sent is
+      // asked after, and sent again, under the id it would have had.
+      const requestId = provider.usesRequestIds ? drawRequestId() : '';
+      const opened = await orders.openPaid(pricedOrder, (id) => ledgerDescription(spec, sent, id), claim, requestId);
       if (!opened.ok) return { balance: 'balance' };
       // An answer lost leaves the outcome unknown: the reply then has no flag, so the app says so
       // instead of reporting a failure.
-      const placed = { ...opened.order, email: account.email };
+      const placed = { ...opened.order, email: account.email, accountPhone: account.phone };
       const fulfilled = await fulfilAndAnswer(orders, provider, placed, request.log, claim);
       answered.done = fulfilled.answered;
       return fulfilled.reply;

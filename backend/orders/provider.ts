@@ -1,61 +1,21 @@
 import { randomInt } from 'node:crypto';
-import type { Service } from '../catalogue/rates.ts';
+import type { ProviderSettings } from '../http/settings.ts';
+import { clubkonnectProvider } from './clubkonnect.ts';
+import type { Fulfilment, FulfilmentRequest, Provider, TellAdmin } from './provider-interface.ts';
+import { vtpassProvider } from './vtpass.ts';
 
-/** What the provider is asked to deliver for one paid order. */
-export interface FulfilmentRequest {
-  orderId: number;
-  service: Service;
-  /** Network, cable-TV provider or distribution company, as the app's word. */
-  operator: string;
-  /** The number the order is delivered to: phone, smart card or meter, by service. */
-  target: string;
-  plan: string;
-  meterType: string;
-  faceKobo: number;
-}
-
-/** A delivery carries the provider's reference and, for a PIN or a prepaid token, the voucher ('' when none). */
-export type Fulfilment = { ok: true; reference: string; voucher: string } | { ok: false; reason: string };
-
-/** A number whose holder's name the customer wants to see before paying. */
-export interface NameLookup {
-  /** A meter ("elect"), a smart card ("cab") or a bank account ("bank"). */
-  kind: 'elect' | 'cab' | 'bank';
-  /** Distribution company, cable-TV provider or bank, as the app's word. */
-  operator: string;
-  number: string;
-  /** Electricity only. */
-  meterType: string;
-}
-
-export type NameFound = { found: true; name: string } | { found: false };
-/** What the provider says of an order it was asked to deliver, when asked again later. */
-export type ProviderStatus =
-  | { state: 'delivered'; reference: string; voucher: string }
-  | { state: 'failed'; reason: string }
-  | { state: 'processing' }
-  /** The provider has no record of the order: its request never arrived. */
-  | { state: 'absent' };
-
-/** The top-up provider behind the orders. A thrown error means the outcome is unknown. */
-export interface Provider {
-  /**
-   * Delivers an order. The order id is the request's idempotency key: asked again for an order it
-   * has seen, the provider answers as it did and delivers nothing more.
-   */
-  fulfil(request: FulfilmentRequest): Promise<Fulfilment>;
-  /** The name registered for a meter, smart card or bank account; absent where the provider has no look-up. */
-  lookUpName?(request: NameLookup): Promise<NameFound>;
-  /**
-   * How the order stands with the provider, by order; absent when the provider cannot be asked.
-   * Settling trusts a final answer and acts on it once: "delivered" only for an order the provider has
-   * delivered, "failed" only for one it will never deliver (the customer is refunded). "absent" says its
-   * request never arrived (the backend was cut off before sending it): settling sends it again, which the
-   * order id keeps from delivering twice. An order it has not finished must answer "processing": settling
-   * then leaves the order as it is for a later run. So must any answer it cannot be sure of.
-   */
-  status?(request: FulfilmentRequest): Promise<ProviderStatus>;
-}
+export type {
+  AdminNotice,
+  Fulfilment,
+  FulfilmentRequest,
+  NameFound,
+  NameLookup,
+  Provider,
+  ProviderStatus,
+  TellAdmin,
+  Variation,
+} from './provider-interface.ts';
+export { ProviderPending } from './provider-interface.ts';
 
 /** Numbers the simulation knows no name for: any meter, smart-card or account number ending in these digits. */
 export const simulatedNamelessSuffix = '404';
@@ -160,11 +120,63 @@ export function simulatedProvider(): Provider {
   };
 }
 
+/** Refused before any money moves when no airtime PIN provider is set beside a real aggregator. */
+export const pinsNotSoldText =
+  'Airtime PINs are not available right now. Nothing has been taken from your wallet; please try again later.';
+
 /**
- * The provider this backend delivers with. The server, its timed settling and the back office (`orders
- * settle`, deposits) all take it from here, so a settling never decides with another provider than the
- * one the orders were sent to.
+ * One provider for the orders (`main`) and another for airtime PINs (`pins`; null: PIN orders are
+ * refused before any money moves). Bank-account names are looked up by `names`.
  */
-export function backendProvider(): Provider {
-  return simulatedProvider();
+export function routedProvider(main: Provider, pins: Provider | null, names: Provider): Provider {
+  const of = (service: string) => (service === 'pin' ? pins : main);
+  return {
+    usesRequestIds: Boolean(main.usesRequestIds || pins?.usesRequestIds),
+    refusal(request) {
+      const provider = of(request.service);
+      if (!provider) return { kind: 'service', text: pinsNotSoldText };
+      return provider.refusal?.(request) ?? null;
+    },
+    fulfil(request) {
+      const provider = of(request.service);
+      if (!provider) return Promise.resolve({ ok: false, reason: 'no airtime PIN provider is set' });
+      return provider.fulfil(request);
+    },
+    async status(request) {
+      const provider = of(request.service);
+      if (!provider?.status) return { state: 'processing' };
+      return provider.status(request);
+    },
+    async lookUpName(request) {
+      const provider = request.kind === 'bank' ? names : main;
+      if (!provider.lookUpName) throw new Error('no name look-up');
+      return provider.lookUpName(request);
+    },
+    ...(main.balance ? { balance: () => main.balance!() } : {}),
+    ...(main.variations ? { variations: (list) => main.variations!(list) } : {}),
+  };
+}
+
+/**
+ * The provider this backend delivers with, as the settings choose it (the simulation without any). The
+ * server, its timed settling and the back office (`orders settle`, deposits) all take it from here, so a
+ * settling never decides with another provider than the one the orders were sent to.
+ */
+export function backendProvider(settings?: ProviderSettings, tell?: TellAdmin): Provider {
+  if (!settings || (settings.provider === 'simulation' && settings.epinProvider === 'simulation'))
+    return simulatedProvider();
+  const simulation = simulatedProvider();
+  const call = { timeoutMs: settings.timeoutMs, ...(tell ? { tell } : {}) };
+  const main = settings.provider === 'vtpass' ? vtpassProvider({ ...settings.vtpass, ...call }) : simulation;
+  const pins =
+    settings.epinProvider === 'clubkonnect'
+      ? clubkonnectProvider({
+          ...settings.clubkonnect,
+          ...call,
+          callbackUrl: `${settings.publicUrl}/provider-callback/`,
+        })
+      : settings.epinProvider === 'simulation'
+        ? simulation
+        : null;
+  return routedProvider(main, pins, simulation);
 }

@@ -31,13 +31,19 @@ export function orderDescription(spec: OrderService, order: Order): string {
   }
 }
 
+/** Units as a customer reads them: "79.9 kWh" (a bare figure gets its unit). */
+export function unitsText(units: string): string {
+  return /^\d+(\.\d+)?$/.test(units.trim()) ? `${units.trim()} kWh` : units.trim();
+}
+
 function deliveryNote(spec: OrderService, order: Order): string {
   if (order.status === 'awaiting_deposit') {
     return `Please pay ${formatNaira(order.payableKobo ?? 0)} by bank deposit or transfer into our account below, quoting order number ${order.id}. We deliver your order once the deposit is confirmed.`;
   }
   const paid = 'Paid from your wallet.';
   if (spec.service === 'pin') return `${paid} Your ${order.operator} recharge PIN: ${order.voucher}`;
-  if (spec.service === 'elect' && order.voucher) return `${paid} Your electricity token: ${order.voucher}`;
+  if (spec.service === 'elect' && order.voucher)
+    return `${paid} Your electricity token: ${order.voucher}${order.units ? ` (${unitsText(order.units)})` : ''}`;
   if (spec.service === 'elect') return `${paid} The payment has been applied to meter ${order.cardNo.trim()}.`;
   if (spec.service === 'cab') return `${paid} The subscription of smart card ${order.cardNo.trim()} has been renewed.`;
   return `${paid} Delivered to ${order.phone.trim()}.`;
@@ -65,5 +71,7 @@ export function receiptOf(spec: OrderService, order: Order) {
     pay_method1: method,
     status: order.status,
     voucher: order.voucher,
+    /** Electricity: the units the token bought, only when the provider said. */
+    ...(order.units ? { units: unitsText(order.units) } : {}),
   };
 }

@@ -5,6 +5,7 @@ import { formatNaira } from '../ledger/money.ts';
 import { fulfilAndAnswer, fulfilmentOf, fulfilOrder, ledgerDescription } from './fulfil.ts';
 import type { Order } from './order.ts';
 import type { Provider, ProviderStatus } from './provider.ts';
+import { drawRequestId } from './request-id.ts';
 import { orderServices } from './services.ts';
 
 /** What one settling did to one order. */
@@ -32,18 +33,25 @@ export async function settleOrders(
 ): Promise<Settled[]> {
   const before = new Date(Date.now() - olderThanMs).toISOString();
   const done: Settled[] = [];
-  for (const order of await stores.orders.processing(before)) {
-    let status: ProviderStatus = { state: 'processing' };
-    try {
-      if (provider.status) status = finalOrNot(await provider.status(fulfilmentOf(order)));
-    } catch (error) {
-      log.error({ err: error, orderId: order.id }, 'provider status query failed; the order stays in progress');
-    }
-    done.push(
-      status.state === 'absent' ? await sendAgain(stores, provider, order, log) : await apply(stores, order, status),
-    );
-  }
+  for (const order of await stores.orders.processing(before))
+    done.push(await settleOrder(stores, provider, order, log));
   return done;
+}
+
+/** Settles one order in progress by the provider's status query (the aggregator's callback asks for this). */
+export async function settleOrder(
+  stores: Pick<Stores, 'orders'>,
+  provider: Provider,
+  order: Order,
+  log: Log = quiet,
+): Promise<Settled> {
+  let status: ProviderStatus = { state: 'processing' };
+  try {
+    if (provider.status) status = finalOrNot(await provider.status(fulfilmentOf(order)));
+  } catch (error) {
+    log.error({ err: error, orderId: order.id }, 'provider status query failed; the order stays in progress');
+  }
+  return status.state === 'absent' ? sendAgain(stores, provider, order, log) : apply(stores, order, status);
 }
 
 /**
@@ -52,7 +60,12 @@ export async function settleOrders(
  */
 function finalOrNot(answer: ProviderStatus | undefined): ProviderStatus {
   if (answer?.state === 'delivered' && typeof answer.reference === 'string' && answer.reference)
-    return { state: 'delivered', reference: answer.reference, voucher: answer.voucher ?? '' };
+    return {
+      state: 'delivered',
+      reference: answer.reference,
+      voucher: answer.voucher ?? '',
+      units: answer.units ?? '',
+    };
   if (answer?.state === 'failed')
     return { state: 'failed', reason: answer.reason || 'the provider did not deliver it' };
   if (answer?.state === 'absent') return { state: 'absent' };
@@ -88,7 +101,7 @@ async function apply(
   if (status.state === 'processing') return { id, outcome: 'processing', detail: 'the provider has no answer yet' };
   const wrote =
     status.state === 'delivered'
-      ? await stores.orders.deliver(id, status.reference, status.voucher)
+      ? await stores.orders.deliver(id, status.reference, status.voucher, undefined, undefined, status.units ?? '')
       : await stores.orders.refund(id, status.reason);
   if (!wrote) return { id, outcome: 'settled-elsewhere', detail: 'settled by another run' };
   return status.state === 'delivered'
@@ -107,10 +120,14 @@ export async function confirmDeposit(
   id: number,
   log: Log = quiet,
 ): Promise<{ ok: true; order: Order } | { ok: false; order: Order | undefined }> {
-  const taken = await stores.orders.takeDeposit(id, (order) => {
-    const spec = orderServices.find((candidate) => candidate.service === order.service)!;
-    return ledgerDescription(spec, order, order.id);
-  });
+  const taken = await stores.orders.takeDeposit(
+    id,
+    (order) => {
+      const spec = orderServices.find((candidate) => candidate.service === order.service)!;
+      return ledgerDescription(spec, order, order.id);
+    },
+    provider.usesRequestIds ? drawRequestId() : '',
+  );
   if (!taken) return { ok: false, order: await stores.orders.byId(id) };
   return { ok: true, order: await fulfilOrder(stores.orders, provider, taken, log) };
 }

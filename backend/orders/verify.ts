@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { limitReplies, tooMany } from '../accounts/attempt-limits.ts';
 import { transferBanks } from '../funding/transfers.ts';
 import { textField } from '../http/http.ts';
+import { formatNaira } from '../ledger/money.ts';
 import type { NameLookup, Provider } from './provider.ts';
 import { cableProviders, electricityCompanies, meterTypes } from './services.ts';
 
@@ -60,7 +61,11 @@ export function verifyRoutes(provider: Provider) {
       try {
         const found = await provider.lookUpName(lookup);
         return found.found && found.name.trim()
-          ? { name: found.name.trim() }
+          ? {
+              name: found.name.trim(),
+              // A smart card's current bouquet renews at this amount, where the provider says.
+              ...(found.renewalKobo ? { renewal_amount: formatNaira(found.renewalKobo) } : {}),
+            }
           : { bad: notFound[lookup.kind](lookup.number, lookup.operator.replace(/^\d+\|/, '')) };
       } catch (error) {
         app.log.error({ err: error }, 'name look-up failed');

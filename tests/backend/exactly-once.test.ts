@@ -321,6 +321,9 @@ describe('the simulated provider', () => {
     plan: '',
     meterType: '',
     faceKobo: 50_000,
+    requestId: '',
+    planCode: '',
+    phone: target,
   });
 
   it('answers a status query and a repeat as the delivery did, and knows no order it was never sent', async () => {

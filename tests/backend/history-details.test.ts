@@ -67,6 +67,7 @@ describe('history entries name their order', () => {
         operator: 'GLO',
         number: '08031234567',
         voucher: expect.stringMatching(/^\d{4}( \d{4}){3}$/),
+        units: '',
         status: 'Delivered',
         plan: '',
         customer_name: '',
@@ -172,6 +173,7 @@ describe('an order’s details state what its receipt states', () => {
     expect(stored).toMatchObject({ status: 'delivered', providerReference: expect.stringMatching(/\S/) });
     const entries = (await c.history()) as Array<{ order?: Record<string, string> }>;
     expect(entries[0]!.order).toEqual({
+      units: '',
       order_id: receipt.order_id,
       operator: fields.airtime,
       status: 'Delivered',

@@ -237,6 +237,32 @@ test('an entry opens its details: the order, the PIN with "Copy", the status; Cl
   await expect(plain.locator('b')).toHaveCount(0);
 });
 
+test('an electricity entry shows its token with "Copy" and the units it bought', async ({ page, backend }) => {
+  const power = {
+    ...entry(6, 'Ikeja Electricity Prepaid ₦5,000.00 for meter 1111111111111 (TESTMETER1)'),
+    amount: '-₦4,900.00',
+    order: {
+      order_id: '40',
+      service: 'Electricity',
+      operator: 'Ikeja Electricity',
+      number: '1111111111111',
+      meter_type: 'Prepaid',
+      units: '79.9 kWh',
+      voucher: '4216 0837 5512 9034 7718',
+      status: 'Delivered',
+    },
+  };
+  backend.on(HISTORY, [power]);
+  await page.goto('/history.html');
+  await page.getByRole('button', { name: power.desc }).click();
+  const details = page.getByRole('dialog', { name: power.desc });
+  await expect(details.locator('dt').filter({ hasText: 'UNITS' })).toBeVisible();
+  await expect(details.locator('dd').filter({ hasText: '79.9 kWh' })).toBeVisible();
+  await expect(details.getByText('TOKEN', { exact: true })).toBeVisible();
+  await expect(details.getByText('4216 0837 5512 9034 7718')).toBeVisible();
+  await expect(details.getByRole('button', { name: 'Copy' })).toBeVisible();
+});
+
 const cableEntry = {
   ...entry(5, 'DStv Compact for smart card 1234567890 (<b>Ada</b> Okafor)'),
   amount: '-₦19,000.00',

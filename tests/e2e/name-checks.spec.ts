@@ -159,3 +159,16 @@ test('an incomplete number, or a signed-out customer, asks nothing', async ({ pa
   const next = await backend.waitFor('/verify-account/', 2);
   expect(next.fields[1]).toEqual(['account_number', '0123456787']);
 });
+
+test('cable TV: the renewal amount of the card’s bouquet is shown beside the name, where the backend gives it', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await device.seed(signedIn);
+  backend.on('/verify-customer/', { json: { name: 'TestMeter1', renewal_amount: '₦19,000.00' } });
+  await page.goto('/cabletv.html');
+  await screens.cabletv.complete(page, '1212121212');
+  await expect(page.getByText('Name on record: TestMeter1. Renewal amount: ₦19,000.00', { exact: true })).toBeVisible();
+  await expect(page.getByPlaceholder('Customer Name')).toHaveValue('TestMeter1');
+});

@@ -32,6 +32,21 @@ describe('an entry’s details', () => {
       { caption: 'TOKEN', text: '1234 5678' },
     ],
     [
+      'an electricity order with the units its token bought',
+      order({ service: 'Electricity', voucher: '4216 0837', meter_type: 'Prepaid', units: '79.9 kWh' }),
+      [
+        ['ORDER NUMBER', '12'],
+        ['SERVICE', 'Electricity'],
+        ['OPERATOR', 'Ikeja Electricity'],
+        ['NUMBER', '45012345678'],
+        ['METER TYPE', 'Prepaid'],
+        ['UNITS', '79.9 kWh'],
+        ['ORDER STATUS', 'Delivered'],
+        ...(ownLines as Array<[string, string]>),
+      ],
+      { caption: 'TOKEN', text: '4216 0837' },
+    ],
+    [
       'an airtime PIN order with its PIN',
       order({ service: 'Airtime PIN', operator: 'GLO', voucher: '6402 9992' }),
       [

@@ -3,7 +3,8 @@ import { isSignedIn } from './sign-in.ts';
 
 export const nameCheckTexts = {
   checking: 'Checking the name…',
-  found: (name: string) => `Name on record: ${name}`,
+  found: (name: string, renewal = '') =>
+    renewal ? `Name on record: ${name}. Renewal amount: ${renewal}` : `Name on record: ${name}`,
   failed: 'The name could not be checked right now. Please type it yourself.',
 } as const;
 
@@ -49,7 +50,10 @@ export function nameCheck(form: HTMLFormElement, check: NameCheck): void {
         check.name.value = name;
         filled = name;
       }
-      check.note.textContent = nameCheckTexts.found(name);
+      check.note.textContent = nameCheckTexts.found(
+        name,
+        outcome.ok ? memberText(outcome.reply, 'renewal_amount').trim() : '',
+      );
       return;
     }
     // A name filled for an earlier number must not stand for this one.

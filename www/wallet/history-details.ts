@@ -29,6 +29,7 @@ export function entryDetails(entry: unknown): EntryDetails {
       ['NUMBER', 'number'],
       ['CUSTOMER NAME', 'customer_name'],
       ['METER TYPE', 'meter_type'],
+      ['UNITS', 'units'],
       ['FACE VALUE', 'face_amount'],
       ['AMOUNT PAID', 'amount_paid'],
       ['PAYMENT METHOD', 'pay_method'],
