@@ -264,6 +264,15 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX attempt_limits_by_expiry ON attempt_limits (expires_at);
   `,
+  `
+  CREATE TABLE transaction_pins (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    pin_hash TEXT NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0,
+    locked_until TEXT,
+    updated_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Brings a SQLite database up to the latest step; each step commits with its version number or not at all. */
@@ -518,6 +527,15 @@ export const postgresMigrations: readonly string[] = [
     PRIMARY KEY (bucket, limit_key)
   );
   CREATE INDEX attempt_limits_by_expiry ON attempt_limits (expires_at);
+  `,
+  `
+  CREATE TABLE transaction_pins (
+    account_id BIGINT PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    pin_hash TEXT NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0,
+    locked_until TEXT,
+    updated_at TEXT NOT NULL
+  );
   `,
 ];
 
