@@ -1,4 +1,5 @@
-import { PIN_LENGTH } from '../rules/pin-rules.ts';
+// Imports nothing: it is loaded lazily, and must not pull in the chunk that carries the page's inlined stylesheet.
+const PIN_LENGTH = 4;
 
 export const padTexts = {
   title: 'Enter your transaction PIN',

@@ -1,5 +1,9 @@
-import { isNative } from './native.ts';
 import { store } from './store.ts';
+
+// Its own test of the shell rather than native.ts: this module is loaded lazily, and must not pull in
+// the chunk that carries the page's (inlined) stylesheet.
+const isNative = () =>
+  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
 /** The app's own plug-in of the Android shell: the PIN encrypted by a keystore key that only a fingerprint unlocks. */
 interface PinVault {
