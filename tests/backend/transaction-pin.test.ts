@@ -153,6 +153,20 @@ describe('counting wrong PINs', () => {
     expect(await second.check(account.id, '2580')).toEqual({ ok: true });
   });
 
+  it('20 wrong PINs sent at once as payments move nothing and count exactly five', async () => {
+    const c = await customer();
+    await c.setPin('2580');
+    const before = await c.moved();
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => c.pay(i % 2 ? airtime : transfer, { pin: String(1000 + i) })),
+    );
+    expect(replies.filter((r) => r.pin === 'wrong')).toHaveLength(MAX_WRONG_PINS - 1);
+    expect(replies.filter((r) => r.pin === 'locked')).toHaveLength(20 - MAX_WRONG_PINS + 1);
+    expect(await c.moved()).toEqual(before);
+    const row = await c.db.one<{ failures: number }>('SELECT failures AS "failures" FROM transaction_pins');
+    expect(row!.failures).toBe(MAX_WRONG_PINS);
+  });
+
   it('a PIN sent for an account without one is ignored, and a reset lifts the lock', async () => {
     const c = await customer();
     expect(await c.pay(airtime, { pin: '0000' })).toHaveProperty('good', 'good');
