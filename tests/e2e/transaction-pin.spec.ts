@@ -158,6 +158,7 @@ test('cancelling the pad sends nothing; bank deposit needs no PIN', async ({ pag
   await typePin(page, '25');
   await pad(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(pad(page)).toBeHidden();
+  await expect(wallet(page)).toBeFocused();
   await expect(wallet(page)).toBeEnabled();
   expect(orders).toHaveLength(0);
   await page.getByRole('button', { name: 'Bank Deposit/Transfer' }).click();
@@ -193,6 +194,7 @@ test('a transfer asks for the PIN before it is sent', async ({ page, account }) 
 test('the first wallet payment without a PIN invites to set one, once; it can be put away', async ({
   page,
   account,
+  expectAccessible,
 }) => {
   const user = await account({ credit: '5000' });
   await signInAs(page, user);
@@ -202,6 +204,8 @@ test('the first wallet payment without a PIN invites to set one, once; it can be
   await expect(pad(page)).toBeHidden();
   const invitation = page.getByRole('region', { name: INVITE });
   await expect(invitation).toBeVisible();
+  await expect(invitation.getByRole('link', { name: 'Set a PIN' })).toHaveAttribute('href', 'transaction-pin.html');
+  await expectAccessible();
   await invitation.getByRole('button', { name: 'Not now' }).click();
   await expect(invitation).toBeHidden();
   await composeAirtime(page);

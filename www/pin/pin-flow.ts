@@ -25,6 +25,8 @@ export function markHasPin(): void {
 const asking = () => import('./pin-ask.ts');
 const obtainPin = async () => (await asking()).obtainPin();
 
+let busy = false;
+
 /**
  * Sends a payment from the wallet or a transfer, with the transaction PIN once the account has one
  * (`send` puts it just before the reference). An account whose PIN was set on another device learns
@@ -32,6 +34,17 @@ const obtainPin = async () => (await asking()).obtainPin();
  * was sent.
  */
 export async function sendWithPin(send: (pin: string | null) => Promise<Outcome>): Promise<Outcome | null> {
+  // A second tap while the pad is being opened or shown is no second payment.
+  if (busy) return null;
+  busy = true;
+  try {
+    return await sendAsked(send);
+  } finally {
+    busy = false;
+  }
+}
+
+async function sendAsked(send: (pin: string | null) => Promise<Outcome>): Promise<Outcome | null> {
   let given = hasPin() ? await obtainPin() : null;
   if (hasPin() && !given) return null;
   for (;;) {

@@ -49,10 +49,12 @@ export function askPin(note = ''): Promise<string | null> {
   };
   show();
 
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   return new Promise((resolve) => {
     const finish = (pin: string | null) => {
       digits = '';
       dialog.remove();
+      before?.focus();
       resolve(pin);
     };
     const type = (digit: string) => {

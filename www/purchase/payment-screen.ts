@@ -67,17 +67,17 @@ export function paymentScreen(name: PaymentScreenName): void {
         // The same reference until the backend refuses the order: a repeat after a lost reply
         // is answered with the first outcome instead of being paid again.
         const reference = references.current('orderref');
-        // No second order while one is out.
-        for (const button of buttons) button.disabled = true;
         const send = async (pin: string | null) => {
+          // No second order while one is out.
+          for (const button of buttons) button.disabled = true;
           loading.show();
           const sent = await post(member.path, orderRequest(member, pay, reference, store.text, pin), 'multipart');
           loading.hide();
+          for (const button of buttons) button.disabled = false;
           return sent;
         };
         // Only money leaving the wallet is behind the PIN: a bank deposit is paid at the bank.
         const outcome = pay === 'offline' ? await sendWithPin(send) : await send(null);
-        for (const button of buttons) button.disabled = false;
         if (!outcome) return;
         if (!outcome.ok) return connectionAlert(outcome);
         // Refused for its PIN, the order stands as it was, reference and all.

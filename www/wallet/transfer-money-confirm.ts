@@ -44,8 +44,8 @@ screen(({ find, messageArea, loading }) => {
       const button = control as HTMLButtonElement;
       // Kept until the backend refuses: pressing again after a lost reply asks instead of paying twice.
       const reference = references.current('transferref');
-      button.disabled = true;
       const outcome = await sendWithPin(async (pin) => {
+        button.disabled = true;
         loading.show();
         const sent = await post(
           '/transfer-money-page-template/',
@@ -53,9 +53,9 @@ screen(({ find, messageArea, loading }) => {
           'multipart',
         );
         loading.hide();
+        button.disabled = false;
         return sent;
       });
-      button.disabled = false;
       if (!outcome) return;
       if (!outcome.ok) {
         await connectionAlert(outcome);
@@ -74,7 +74,7 @@ screen(({ find, messageArea, loading }) => {
           if (mail.ok && flag(mail.reply, 'good')) void alert(MAIL_SENT);
         });
         messageArea.success(transferNotices.good);
-        return invitePin(find('[data-sent]').parentElement ?? block);
+        return invitePin(sent.parentElement ?? block);
       }
       references.draw('transferref');
       messageArea.error(withReason(transferNotices[result], outcome.reply));
