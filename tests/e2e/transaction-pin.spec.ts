@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, signInAs, type TestAccount, test } from './fixtures.ts';
+import { expect, fieldNames, fieldsOf, signInAs, type TestAccount, test } from './fixtures.ts';
 
 const PIN_SET = 'Your transaction PIN is set. You will be asked for it whenever money leaves your wallet.';
 const RECEIPT = 'Thank you. Your order has been received.';
@@ -287,4 +287,34 @@ test.describe('the fingerprint on the phone', () => {
     await setPin(page, user);
     await expect(page.getByRole('button', { name: 'Turn on fingerprint' })).toBeHidden();
   });
+});
+
+test.describe('every payment screen of the family', () => {
+  for (const [screen, path] of [
+    ['payment', '/karova-services-page-template/'],
+    ['payment_pin', '/airtime-pin-services-page-template/'],
+    ['payment_data', '/data-services-page-template/'],
+    ['payment_cabletv', '/cabletv-services-page-template/'],
+    ['power_payment', '/electricity-services-page-template/'],
+  ] as const) {
+    test(`${screen} asks the PIN before a wallet payment, never before a bank deposit`, async ({
+      page,
+      backend,
+      device,
+    }) => {
+      await device.seed({ myid: '7', name: 'Ada', role: 'User', pinaccount: '7', titleno: '08031234567' });
+      backend.on(path, { good: 'good', order_id: '77' });
+      await page.goto(`/${screen}.html`);
+      await page.getByRole('button', { name: 'Bank Deposit/Transfer' }).click();
+      expect(fieldNames(await backend.waitFor(path))).not.toContain('pin');
+      await expect(pad(page)).toBeHidden();
+      await page.evaluate(() => localStorage.removeItem('paidref'));
+      await page.reload();
+      await wallet(page).click();
+      await typePin(page, '4826');
+      const sent = await backend.waitFor(path, 2);
+      expect(fieldNames(sent).slice(-3)).toEqual(['pay', 'pin', 'reference']);
+      expect(fieldsOf(sent)).toMatchObject({ pay: 'offline', pin: '4826' });
+    });
+  }
 });

@@ -1,6 +1,5 @@
-import { hasPin, markHasPin } from '../pin/pin-flow.ts';
+import { asking, hasPin, markHasPin } from '../pin/pin-flow.ts';
 import { memberText, post } from '../platform/backend.ts';
-import { fingerprint } from '../platform/fingerprint.ts';
 import { store } from '../platform/store.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { pinFormRules } from '../rules/pin-rules.ts';
@@ -26,6 +25,7 @@ screen(({ form, find, messageArea, loading }) => {
 
   const showFingerprint = async () => {
     const account = store.text('myid');
+    const { fingerprint } = await asking();
     if (!hasPin() || !(await fingerprint.available())) return;
     const isOn = fingerprint.isOn(account);
     section.hidden = false;
@@ -65,6 +65,7 @@ screen(({ form, find, messageArea, loading }) => {
       if (!good) return messageArea.error(bad || pinScreenTexts.unknown);
       pinfm.reset();
       // A fingerprint kept the old PIN: it is turned on again with the new one.
+      const { fingerprint } = await asking();
       if (fingerprint.isOn(store.text('myid'))) await fingerprint.turnOff(store.text('myid'));
       justSaved = pin;
       markHasPin();
@@ -73,15 +74,16 @@ screen(({ form, find, messageArea, loading }) => {
     },
     async fingerprintOn() {
       const account = store.text('myid');
+      const { askPin, fingerprint } = await asking();
       let pin = justSaved;
-      if (pin === null) pin = await (await import('../pin/pin-pad.ts')).askPin(pinScreenTexts.fingerprintOff);
+      if (pin === null) pin = await askPin(pinScreenTexts.fingerprintOff);
       if (pin === null) return;
       justSaved = null;
       if (!(await fingerprint.turnOn(account, pin))) return messageArea.error(pinScreenTexts.fingerprintFailed);
       await showFingerprint();
     },
     async fingerprintOff() {
-      await fingerprint.turnOff(store.text('myid'));
+      await (await asking()).fingerprint.turnOff(store.text('myid'));
       await showFingerprint();
     },
   };

@@ -21,8 +21,8 @@ export function markHasPin(): void {
   store.set(pinAccountKey, store.text('myid'));
 }
 
-// The pad and the fingerprint are loaded only when a PIN is asked for, so the payment screens stay small.
-const asking = () => import('./pin-ask.ts');
+// The pad, the fingerprint and the invitation are loaded only when needed, so the payment screens stay small.
+export const asking = () => import('./pin-ask.ts');
 const obtainPin = async () => (await asking()).obtainPin();
 
 let busy = false;
@@ -61,5 +61,5 @@ async function sendAsked(send: (pin: string | null) => Promise<Outcome>): Promis
 
 /** After a wallet payment of an account without a PIN: the invitation to set one (once per account, it decides). */
 export function invitePin(where: HTMLElement): void {
-  if (!hasPin()) void import('./pin-invite.ts').then(({ showInvitation }) => showInvitation(where));
+  if (!hasPin()) void asking().then(({ showInvitation }) => showInvitation(where));
 }
