@@ -318,3 +318,20 @@ test.describe('every payment screen of the family', () => {
     });
   }
 });
+
+test('a pad that cannot be loaded (a web app offline) says so, and nothing is sent', async ({
+  page,
+  backend,
+  device,
+  dialogs,
+}) => {
+  await device.seed({ myid: '7', name: 'Ada', role: 'User', pinaccount: '7' });
+  await page.route('**/assets/pin-ask-*.js', (route) => route.abort('internetdisconnected'));
+  await page.goto('/payment.html');
+  await wallet(page).click();
+  await expect
+    .poll(() => dialogs.messages())
+    .toEqual(['Unable to connect to server. Check your internet connection settings and try again']);
+  expect(backend.sent('/karova-services-page-template/')).toEqual([]);
+  await expect(wallet(page)).toBeEnabled();
+});

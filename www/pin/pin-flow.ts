@@ -39,6 +39,9 @@ export async function sendWithPin(send: (pin: string | null) => Promise<Outcome>
   busy = true;
   try {
     return await sendAsked(send);
+  } catch {
+    // Only loading the pad can throw (a web app offline): said as the connection failure it is.
+    return { ok: false, failure: 'network' };
   } finally {
     busy = false;
   }
