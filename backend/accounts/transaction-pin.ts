@@ -19,6 +19,17 @@ export const pinReplies = {
   tooMany: 'Too many attempts. Please wait a few minutes and try again.',
 } as const;
 
+export const pinMail = {
+  subject: 'Your Karova transaction PIN was set',
+  body: (name: string) =>
+    [
+      `Hello ${name},`,
+      '',
+      'A new transaction PIN was just set for your Karova account. It is asked whenever money leaves your wallet.',
+      'If this was not you, change your password at once in the app ("Change Password") and set a new PIN.',
+    ].join('\n'),
+} as const;
+
 const tries = (left: number) => (left === 1 ? '1 try' : `${left} tries`);
 
 /** The refusals of a wallet payment or transfer; `pin` tells the app which one it is. */
@@ -157,6 +168,12 @@ export async function transactionPinRoutes(app: FastifyInstance): Promise<void> 
     await limits.noGuess(account.id);
     const had = await app.transactionPins.has(account.id);
     await app.transactionPins.set(account.id, pin);
+    // The owner hears of it, so a PIN set by someone holding the phone and the password does not go unseen.
+    await app.stores.outbox.add({
+      recipient: account.email,
+      subject: pinMail.subject,
+      body: pinMail.body(account.name),
+    });
     return { good: had ? pinReplies.changed : pinReplies.set };
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_WRONG_PINS, pinReplies, transactionPinStore } from '../../backend/accounts/transaction-pin.ts';
+import { MAX_WRONG_PINS, pinMail, pinReplies, transactionPinStore } from '../../backend/accounts/transaction-pin.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { pinRuleTexts } from '../../www/rules/pin-rules.ts';
 import { ada, postForm, postMultipart, sharedTestDatabase, signIn, testBackend } from './fixtures.ts';
@@ -67,6 +67,13 @@ describe('setting the transaction PIN', () => {
     expect(row!.hash).toMatch(/^scrypt\$/);
     expect(row!.hash).not.toContain('2580');
     expect(await c.setPin('1357')).toEqual({ good: pinReplies.changed });
+    // The owner is told each time, never the PIN itself.
+    const mails = await c.stores.outbox.list();
+    expect(mails.map((m) => [m.recipient, m.subject])).toEqual([
+      [ada.email, pinMail.subject],
+      [ada.email, pinMail.subject],
+    ]);
+    for (const mail of mails) expect(mail.body).not.toMatch(/2580|1357/);
     // The session that reset it still pays, with the new PIN.
     expect(await c.pay(airtime, { pin: '1357' })).toHaveProperty('good', 'good');
   });
