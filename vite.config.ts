@@ -111,7 +111,25 @@ function inlineStyles(): Plugin {
         }
         page.source = html;
       }
-      for (const file of inlined) delete bundle[file];
+      // A lazily loaded module lists the stylesheets of the chunks it imports among its preloads, and fails to
+      // load if one is missing: those stylesheets are written out too.
+      const chunks = new Map(
+        Object.values(bundle).flatMap((chunk) => (chunk.type === 'chunk' ? [[chunk.fileName, chunk] as const] : [])),
+      );
+      const closure = (name: string, seen = new Set<string>()): Set<string> => {
+        if (seen.has(name)) return seen;
+        seen.add(name);
+        for (const imported of chunks.get(name)?.imports ?? []) closure(imported, seen);
+        return seen;
+      };
+      const lazyCss = new Set(
+        [...chunks.values()]
+          .filter((chunk) => chunk.isDynamicEntry)
+          .flatMap((chunk) => [...closure(chunk.fileName)])
+          .flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])]),
+      );
+      const preloaded = (file: string) => lazyCss.has(file);
+      for (const file of inlined) if (!preloaded(file)) delete bundle[file];
     },
   };
 }

@@ -8,6 +8,7 @@ import { attemptLimits } from './accounts/attempt-limits.ts';
 import { credentialRoutes } from './accounts/credentials.ts';
 import { registrationRoutes } from './accounts/registration.ts';
 import { resetPageRoutes } from './accounts/reset-page.ts';
+import { transactionPinRoutes, transactionPinStore } from './accounts/transaction-pin.ts';
 import { backofficeWebRoutes } from './backoffice/web/routes.ts';
 import { discountRoutes } from './catalogue/discount.ts';
 import { planRoutes } from './catalogue/plans.ts';
@@ -82,6 +83,7 @@ export async function buildApp({
   });
   app.decorate('stores', createStores(db, { sessionDays: settings.sessionDays, now }));
   app.decorate('attemptLimits', attemptLimits(settings.attemptLimits, db, now && (() => now().getTime())));
+  app.decorate('transactionPins', transactionPinStore(db, now && (() => now().getTime())));
 
   // Anything thrown before a handler runs is a body that could not be read.
   app.decorateRequest('reachedHandler', false);
@@ -111,6 +113,7 @@ export async function buildApp({
   await app.register(relayRoutes(settings.adminEmail));
   await app.register(credentialRoutes(settings.publicUrl));
   await app.register(resetPageRoutes);
+  await app.register(transactionPinRoutes);
   // The sandbox signs its webhooks with a key of its own when none is set; the live gateway needs the real one.
   const gatewaySecret =
     settings.gatewaySecretKey || (settings.gateway === 'sandbox' ? randomBytes(32).toString('hex') : '');

@@ -315,6 +315,15 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (kind, day)
   ) WITHOUT ROWID;
   `,
+  `
+  CREATE TABLE transaction_pins (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    pin_hash TEXT NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0,
+    locked_until TEXT,
+    updated_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Brings a SQLite database up to the latest step; each step commits with its version number or not at all. */
@@ -615,6 +624,14 @@ export const postgresMigrations: readonly string[] = [
     day TEXT NOT NULL,
     created_at TEXT NOT NULL DEFAULT ${pgNow},
     PRIMARY KEY (kind, day)
+  `,
+  `
+  CREATE TABLE transaction_pins (
+    account_id BIGINT PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    pin_hash TEXT NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0,
+    locked_until TEXT,
+    updated_at TEXT NOT NULL
   );
   `,
 ];

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { refusedByPin } from '../accounts/transaction-pin.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { type Kobo, parseNairaText } from '../ledger/money.ts';
@@ -217,7 +218,10 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
     if (!account) return { worst: 'worst' };
     const reference = readReference(request.body);
     if (!reference.ok) return { worst: 'worst' };
-    if (!reference.reference) return replyOf(await transfers.request(account.id, checked.kobo, checked.details));
+    if (!reference.reference) {
+      const refused = await refusedByPin(request, account.id);
+      return refused ?? replyOf(await transfers.request(account.id, checked.kobo, checked.details));
+    }
     const claim = claimOf(account.id, 'transfer', reference.reference, request.body);
     return moneyRequests.once(
       claim,
@@ -229,7 +233,10 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
           return row.status === 'declined' ? { balance: 'balance' } : { good: 'good' };
         },
       },
-      async () => replyOf(await transfers.request(account.id, checked.kobo, checked.details, claim)),
+      // A refusal by PIN claims nothing, so the same reference can go again with the right PIN.
+      async () =>
+        (await refusedByPin(request, account.id)) ??
+        replyOf(await transfers.request(account.id, checked.kobo, checked.details, claim)),
     );
   });
 }

@@ -36,11 +36,14 @@ export function claimOf(accountId: number, kind: RequestKey['kind'], reference: 
   return { key: { accountId, kind, reference }, fingerprint: fingerprintOf(body) };
 }
 
-/** The request's own fields, session and reference aside: a repeat must carry the same. */
+/**
+ * The request's own fields, session, reference and transaction PIN aside: a repeat must carry the
+ * same. The PIN is no part of what was asked for, and is never kept, not even as a digest.
+ */
 export function fingerprintOf(body: unknown): string {
   const names = typeof body === 'object' && body !== null && !Array.isArray(body) ? Object.keys(body) : [];
   const fields = names
-    .filter((name) => name !== 'session' && name !== 'reference')
+    .filter((name) => name !== 'session' && name !== 'reference' && name !== 'pin')
     .sort()
     .map((name) => [name, textField(body, name)]);
   return createHash('sha256').update(JSON.stringify(fields)).digest('base64url');

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RatedAccount } from '../accounts/accounts.ts';
+import { refusedByPin } from '../accounts/transaction-pin.ts';
 import { ratedSessionAccount } from '../http/http.ts';
 import { type Claim, claimOf, RepeatedRequest, type Reply, readReference } from '../ledger/money-requests.ts';
 import { fulfilAndAnswer, ledgerDescription, replyOfOrder } from './fulfil.ts';
@@ -111,6 +112,12 @@ export function orderRoutes(provider: Provider) {
         return receiptOf(spec, (await orders.byId(id))!);
       }
 
+      const refused = await refusedByPin(request, account.id);
+      // Refused before anything is claimed, so the same reference can go again with the right PIN.
+      if (refused) {
+        await orders.record(pricedOrder, 'refused', `transaction PIN ${refused.pin}`);
+        return refused;
+      }
       // The aggregator's request id is drawn with the debit, so an order cut off before it was sent is
       // asked after, and sent again, under the id it would have had.
       const requestId = provider.usesRequestIds ? drawRequestId() : '';

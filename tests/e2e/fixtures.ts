@@ -84,6 +84,10 @@ export interface NativeDevice {
   permission: 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
   /** The description `Share.share()` fails with; it succeeds while null. */
   shareFailure: string | null;
+  /** Whether the phone has a strong biometric enrolled, and how the next fingerprint prompts end. */
+  biometry: { enrolled: boolean; prompt: 'success' | 'cancel' | 'failure' };
+  /** The shell's keystore-held PINs by account, as the PinVault plug-in keeps them. */
+  readonly vault: Map<string, string>;
   /** Calls so far, all screens of the test, optionally of one plug-in and method. */
   calls(pluginId?: string, methodName?: string): NativeCall[];
   waitForCall(pluginId: string, methodName: string, count?: number): Promise<NativeCall>;
@@ -130,6 +134,8 @@ const pluginHeaders = [
   { name: 'Dialog', methods: promiseMethods(['alert', 'prompt', 'confirm']) },
   { name: 'Share', methods: promiseMethods(['canShare', 'share']) },
   { name: 'App', methods: promiseMethods(['exitApp', 'getInfo', 'getLaunchUrl', 'getState', 'minimizeApp']) },
+  { name: 'BiometricAuthNative', methods: promiseMethods(['checkBiometry', 'internalAuthenticate']) },
+  { name: 'PinVault', methods: promiseMethods(['store', 'read', 'remove']) },
 ];
 
 interface NativeResult {
@@ -352,6 +358,41 @@ export const test = base.extend<{
           return { success: true, data: {} };
         case 'App.exitApp':
           return { success: true, data: {} };
+        case 'BiometricAuthNative.checkBiometry': {
+          const { enrolled } = device.biometry;
+          return {
+            success: true,
+            data: {
+              isAvailable: enrolled,
+              strongBiometryIsAvailable: enrolled,
+              biometryType: enrolled ? 3 : 0,
+              biometryTypes: enrolled ? [3] : [],
+              deviceIsSecure: true,
+              reason: '',
+              code: '',
+              strongReason: '',
+              strongCode: '',
+            },
+          };
+        }
+        case 'BiometricAuthNative.internalAuthenticate': {
+          const outcome = device.biometry.prompt;
+          if (outcome === 'success') return { success: true, data: {} };
+          const code = outcome === 'cancel' ? 'userCancel' : 'authenticationFailed';
+          return { success: false, error: { message: code, code } as { message: string } };
+        }
+        case 'PinVault.store':
+          device.vault.set(String(options.account), String(options.pin));
+          return { success: true, data: {} };
+        case 'PinVault.read': {
+          const pin = device.vault.get(String(options.account));
+          return pin === undefined
+            ? { success: false, error: { message: 'No PIN is kept for this account' } }
+            : { success: true, data: { pin } };
+        }
+        case 'PinVault.remove':
+          device.vault.delete(String(options.account));
+          return { success: true, data: {} };
         case 'Share.share':
           return device.shareFailure === null
             ? { success: true, data: { activityType: 'com.whatsapp' } }
@@ -383,6 +424,8 @@ export const test = base.extend<{
       token: undefined,
       permission: 'granted',
       shareFailure: null,
+      biometry: { enrolled: true, prompt: 'success' },
+      vault: new Map(),
       calls: (pluginId, methodName) =>
         calls.filter((c) => (!pluginId || c.pluginId === pluginId) && (!methodName || c.methodName === methodName)),
       async waitForCall(pluginId, methodName, count = 1) {

@@ -9,27 +9,36 @@ test.describe('side panel', () => {
     {
       store: { name: 'Ada', role: 'User', myid: '7' },
       greeting: 'Welcome,Ada',
-      entries: ['Dashboard', 'Fund Wallet', 'FAQ', 'Contact Us', 'Change Password', 'Logout'],
+      entries: ['Dashboard', 'Fund Wallet', 'FAQ', 'Contact Us', 'Change Password', 'Transaction PIN', 'Logout'],
     },
     {
       store: { name: 'Emeka', role: 'Reseller', myid: '8' },
       greeting: 'Welcome,Emeka',
-      entries: ['Dashboard', 'Fund Wallet', 'FAQ', 'Contact Us', 'Change Password', 'Logout'],
+      entries: ['Dashboard', 'Fund Wallet', 'FAQ', 'Contact Us', 'Change Password', 'Transaction PIN', 'Logout'],
     },
     {
       store: { name: 'Boss', role: 'Admin', myid: '1' },
       greeting: 'Welcome,Boss',
-      entries: ['Dashboard', 'Fund Wallet', 'Change VTU Discount', 'FAQ', 'Contact Us', 'Change Password', 'Logout'],
+      entries: [
+        'Dashboard',
+        'Fund Wallet',
+        'Change VTU Discount',
+        'FAQ',
+        'Contact Us',
+        'Change Password',
+        'Transaction PIN',
+        'Logout',
+      ],
     },
     {
       store: { name: 'Boss', role: 'admin', myid: '1' },
       greeting: 'Welcome,Boss',
-      entries: ['Dashboard', 'Fund Wallet', 'FAQ', 'Contact Us', 'Change Password', 'Logout'],
+      entries: ['Dashboard', 'Fund Wallet', 'FAQ', 'Contact Us', 'Change Password', 'Transaction PIN', 'Logout'],
     },
     {
       store: { name: '', role: 'User' },
       greeting: 'Welcome,',
-      entries: ['Dashboard', 'Fund Wallet', 'FAQ', 'Contact Us', 'Change Password', 'Logout'],
+      entries: ['Dashboard', 'Fund Wallet', 'FAQ', 'Contact Us', 'Change Password', 'Transaction PIN', 'Logout'],
     },
     {
       store: { role: 'Admin' },

@@ -76,6 +76,13 @@ describe('the order request of each family member', () => {
       ['pay', 'online'],
       ['reference', 'R2'],
     ]);
+    // The transaction PIN, when asked, goes just before the reference.
+    expect(orderRequest(member, 'offline', 'R3', named, '2580')).toEqual([
+      ...fields,
+      ['pay', 'offline'],
+      ['pin', '2580'],
+      ['reference', 'R3'],
+    ]);
   });
 
   it('sends every field, a key never written as the empty text', () => {

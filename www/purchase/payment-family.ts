@@ -50,17 +50,20 @@ export type PayKind = 'online' | 'offline';
 
 /**
  * The order request of a family member. Every field is sent; a key never written on this
- * device sends the empty text. The order's reference goes last, before the session.
+ * device sends the empty text. The transaction PIN, when asked, goes just before the order's
+ * reference, which goes last, before the session.
  */
 export function orderRequest(
   member: PaymentMember,
   pay: PayKind,
   reference: string,
   read: (key: OrderSource) => string = store.text,
+  pin: string | null = null,
 ): Fields {
   return [
     ...member.fields.map(([field, source]) => [field, read(source)] as const),
     ['pay', pay],
+    ...(pin === null ? [] : [['pin', pin] as const]),
     ['reference', reference],
   ];
 }

@@ -1,3 +1,4 @@
+import { invitePin, pinRefusal, sendWithPin } from '../pin/pin-flow.ts';
 import { flag, mailAdmin, memberText, post, withReason } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { references } from '../platform/references.ts';
@@ -66,13 +67,21 @@ export function paymentScreen(name: PaymentScreenName): void {
         // The same reference until the backend refuses the order: a repeat after a lost reply
         // is answered with the first outcome instead of being paid again.
         const reference = references.current('orderref');
-        // No second order while one is out.
-        for (const button of buttons) button.disabled = true;
-        loading.show();
-        const outcome = await post(member.path, orderRequest(member, pay, reference), 'multipart');
-        for (const button of buttons) button.disabled = false;
-        loading.hide();
+        const send = async (pin: string | null) => {
+          // No second order while one is out.
+          for (const button of buttons) button.disabled = true;
+          loading.show();
+          const sent = await post(member.path, orderRequest(member, pay, reference, store.text, pin), 'multipart');
+          loading.hide();
+          for (const button of buttons) button.disabled = false;
+          return sent;
+        };
+        // Only money leaving the wallet is behind the PIN: a bank deposit is paid at the bank.
+        const outcome = pay === 'offline' ? await sendWithPin(send) : await send(null);
+        if (!outcome) return;
         if (!outcome.ok) return connectionAlert(outcome);
+        // Refused for its PIN, the order stands as it was, reference and all.
+        if (pinRefusal(outcome.reply)) return messageArea.error(memberText(outcome.reply, 'message'), { bold: true });
         const result = orderOutcome(outcome.reply);
         if (refusesOrder(result)) references.draw('orderref');
         if (result === 'good') {
@@ -80,6 +89,7 @@ export function paymentScreen(name: PaymentScreenName): void {
           store.set('paidpay', pay);
           showReceipt(outcome.reply);
           extras.show(outcome.reply, pay);
+          if (pay === 'offline') invitePin(find('[data-receipt-top]'));
           return sendMail();
         }
         // The backend may have taken an order it did not report: never call that a failure.

@@ -1,4 +1,5 @@
-import { flag, mailAdmin, post, withReason } from '../platform/backend.ts';
+import { invitePin, pinRefusal, sendWithPin } from '../pin/pin-flow.ts';
+import { flag, mailAdmin, memberText, post, withReason } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { references } from '../platform/references.ts';
 import { store } from '../platform/store.ts';
@@ -43,15 +44,25 @@ screen(({ find, messageArea, loading }) => {
       const button = control as HTMLButtonElement;
       // Kept until the backend refuses: pressing again after a lost reply asks instead of paying twice.
       const reference = references.current('transferref');
-      button.disabled = true;
-      loading.show();
-      const outcome = await post('/transfer-money-page-template/', transferFields(store.text, reference), 'multipart');
-      loading.hide();
-      button.disabled = false;
+      const outcome = await sendWithPin(async (pin) => {
+        button.disabled = true;
+        loading.show();
+        const sent = await post(
+          '/transfer-money-page-template/',
+          transferFields(store.text, reference, pin),
+          'multipart',
+        );
+        loading.hide();
+        button.disabled = false;
+        return sent;
+      });
+      if (!outcome) return;
       if (!outcome.ok) {
         await connectionAlert(outcome);
         return;
       }
+      // Refused for its PIN, the transfer stands as it was, reference and all.
+      if (pinRefusal(outcome.reply)) return messageArea.error(memberText(outcome.reply, 'message'));
       const result = transferOutcome(outcome.reply);
       if (result === 'unknown') return messageArea.info(OUTCOME_UNKNOWN);
       if (result === 'good') {
@@ -62,7 +73,8 @@ screen(({ find, messageArea, loading }) => {
         void mailAdmin(block.outerHTML).then((mail) => {
           if (mail.ok && flag(mail.reply, 'good')) void alert(MAIL_SENT);
         });
-        return messageArea.success(transferNotices.good);
+        messageArea.success(transferNotices.good);
+        return invitePin(sent.parentElement ?? block);
       }
       references.draw('transferref');
       messageArea.error(withReason(transferNotices[result], outcome.reply));

@@ -35,8 +35,15 @@ export function transferKeys(entry: TransferEntry): Array<[string, string]> {
   ];
 }
 
-/** The transfer request's fields from the stored keys, in the order they are sent; its reference last. */
-export function transferFields(read: (key: string) => string, reference: string): Array<[string, string]> {
+/**
+ * The transfer request's fields from the stored keys, in the order they are sent; the transaction
+ * PIN, when asked, just before the reference, which goes last.
+ */
+export function transferFields(
+  read: (key: string) => string,
+  reference: string,
+  pin: string | null = null,
+): Array<[string, string]> {
   return [
     ['bank_name', read('bank_name')],
     ['acct_name', read('acct_name')],
@@ -44,6 +51,7 @@ export function transferFields(read: (key: string) => string, reference: string)
     ['acct_type', read('acct_type')],
     ['acct_no', read('acct_no')],
     ['myid', read('myid')],
+    ...(pin === null ? [] : [['pin', pin] as [string, string]]),
     ['reference', reference],
   ];
 }
