@@ -1,0 +1,62 @@
+import type { Queryable } from '../db/db.ts';
+import { checkedMessage, OutboxRefusal } from './message-rules.ts';
+
+/**
+ * What a customer is told of one event of their own money or account. `key` names the event
+ * ("order-delivered:12"): a notice is queued once per key, however often the event's code runs
+ * (retries, settling runs, several processes). The push, when there is one, never carries a secret.
+ */
+export interface CustomerNotice {
+  key: string;
+  subject: string;
+  /** Plain text; the mail's HTML part is made from it. `secretMark` stands where `secret` goes. */
+  text: string;
+  /** A PIN or token: kept beside the message, shown in no listing, wiped once sent. */
+  secret?: string;
+  push?: { title: string; body: string };
+}
+
+const mailSql = `INSERT INTO mail_outbox (recipient, subject, body, channel, format, purpose, event_key, secret)
+  SELECT email, ?, ?, 'mail', 'text', 'notice', ?, ? FROM accounts WHERE id = ?
+  ON CONFLICT (event_key) DO NOTHING`;
+// Only for an account with a device; the devices are looked up when it is sent.
+const pushSql = `INSERT INTO mail_outbox (recipient, subject, body, channel, format, purpose, event_key)
+  SELECT ?, ?, ?, 'push', 'text', 'notice', ? FROM push_tokens WHERE account_id = ? LIMIT 1
+  ON CONFLICT (event_key) DO NOTHING`;
+
+/**
+ * Queues a notice to the account's e-mail address and devices, on `tx`: call it in the transaction
+ * that moves the money, so the notice is queued if and only if the move is made. Nothing for a guest
+ * (no account). An oversized notice throws OutboxRefusal (and so undoes the transaction): build them small.
+ */
+export async function notifyCustomer(tx: Queryable, accountId: number | null, notice: CustomerNotice): Promise<void> {
+  if (accountId === null) return;
+  const mail = checkedMessage({
+    recipient: 'customer@karova.example',
+    subject: notice.subject,
+    body: notice.text,
+    secret: notice.secret,
+  });
+  await tx.run(mailSql, [mail.subject, mail.body, `${notice.key}:mail`, notice.secret ?? null, accountId]);
+  if (!notice.push) return;
+  const recipient = `push-account:${accountId}`;
+  const body = JSON.stringify(notice.push);
+  const push = checkedMessage({ channel: 'push', recipient, subject: notice.push.title, body });
+  await tx.run(pushSql, [recipient, `Push notification: ${push.subject}`, push.body, `${notice.key}:push`, accountId]);
+}
+
+/** Queues a mail to the administrator, once per key (a day's alert: "push-auth:2026-01-31"). */
+export async function notifyAdministrator(
+  q: Queryable,
+  adminEmail: string,
+  notice: { key: string; subject: string; text: string },
+): Promise<void> {
+  const m = checkedMessage({ recipient: adminEmail, subject: notice.subject, body: notice.text });
+  await q.run(
+    `INSERT INTO mail_outbox (recipient, subject, body, channel, format, purpose, event_key)
+     VALUES (?, ?, ?, 'mail', 'text', 'alert', ?) ON CONFLICT (event_key) DO NOTHING`,
+    [m.recipient, m.subject, m.body, notice.key],
+  );
+}
+
+export { OutboxRefusal };
