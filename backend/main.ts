@@ -6,6 +6,8 @@ import { settingsVerifier } from './gateway/gateway.ts';
 import { databaseOf, readBackendSettings } from './http/settings.ts';
 import { backendProvider } from './orders/provider.ts';
 import { settleEvery } from './orders/settle.ts';
+import { couriersOf, queueSettingsOf } from './outbox/couriers.ts';
+import { deliverEvery } from './outbox/delivery.ts';
 
 const settings = readBackendSettings();
 const db = await openDatabase(databaseOf(settings));
@@ -20,6 +22,14 @@ const stopSettling = settleEvery(app.stores, provider, settingsVerifier(settings
   sweep: app.attemptLimits.sweep,
 });
 
+const stopDelivering = deliverEvery(app.stores.outbox, {
+  couriers: couriersOf(settings.outbox, app.stores, settings.adminEmail),
+  queue: queueSettingsOf(settings.outbox),
+  intervalMs: 1000,
+  keepDays: settings.outbox.keepDays,
+  log: app.log,
+});
+
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 console.log(`Karova backend at http://localhost:${port}`);
@@ -29,6 +39,11 @@ else if (!settings.gatewaySecretKey)
   console.log(
     'Card payments cannot be confirmed: set KAROVA_GATEWAY_SECRET_KEY (card registrations and card fundings are refused)',
   );
+// Which senders run, never their addresses: the SMTP address holds its password.
+console.log(
+  `Outgoing messages: mail ${settings.outbox.smtpUrl ? 'by SMTP' : 'kept in the outbox (no KAROVA_SMTP_URL)'}, ` +
+    `push ${settings.outbox.pushCredentials ? 'through the push service' : 'kept in the outbox (no KAROVA_PUSH_CREDENTIALS)'}`,
+);
 if (signIns.length) {
   console.log('Demo sign-ins (change them with KAROVA_DEMO_*_PASSWORD):');
   for (const { role, email, password } of signIns) console.log(`  ${role.padEnd(8)} ${email}  ${password}`);
@@ -46,6 +61,7 @@ async function shutDown(): Promise<void> {
   if (closing) return;
   closing = true;
   stopSettling();
+  await stopDelivering();
   await app.close();
   await db.close();
 }

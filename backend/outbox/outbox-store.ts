@@ -9,7 +9,7 @@ import {
   OutboxRefusal,
   secretMark,
 } from './message-rules.ts';
-import { type CustomerNotice, notifyCustomer } from './notices.ts';
+import { type CustomerNotice, notifyAdministrator, notifyCustomer } from './notices.ts';
 
 export { checkedMessage, hiddenSecret, type NewMessage, type OutboxChannel, OutboxRefusal, secretMark };
 
@@ -108,6 +108,11 @@ export function outboxStore(db: Db, options: { now?: () => Date } = {}) {
     /** `notifyCustomer` outside any transaction of the caller (an event that moves no money). */
     notify(accountId: number, notice: CustomerNotice): Promise<void> {
       return notifyCustomer(db, accountId, notice);
+    },
+
+    /** `notifyAdministrator`: a mail to the administrator, once per key. */
+    alert(adminEmail: string, notice: { key: string; subject: string; text: string }): Promise<void> {
+      return notifyAdministrator(db, adminEmail, notice);
     },
 
     /** Newest first; a number is the limit alone. */
