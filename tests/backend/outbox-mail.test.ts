@@ -24,7 +24,14 @@ async function setUp(smtp: TestSmtp, env: Record<string, string> = {}) {
       courier.close?.();
     }
   };
-  return { ...backend, outbox, send, later: (ms: number) => void (clock += ms) };
+  return {
+    ...backend,
+    outbox,
+    send,
+    later: (ms: number) => {
+      clock += ms;
+    },
+  };
 }
 
 describe('mail by SMTP', () => {
