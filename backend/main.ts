@@ -6,8 +6,7 @@ import { settingsVerifier } from './gateway/gateway.ts';
 import { databaseOf, readBackendSettings } from './http/settings.ts';
 import { backendProvider } from './orders/provider.ts';
 import { settleEvery } from './orders/settle.ts';
-import { couriersOf, queueSettingsOf } from './outbox/couriers.ts';
-import { deliverEvery } from './outbox/delivery.ts';
+import { startDelivery } from './outbox/delivery-start.ts';
 
 const settings = readBackendSettings();
 const db = await openDatabase(databaseOf(settings));
@@ -22,13 +21,7 @@ const stopSettling = settleEvery(app.stores, provider, settingsVerifier(settings
   sweep: app.attemptLimits.sweep,
 });
 
-const stopDelivering = deliverEvery(app.stores.outbox, {
-  couriers: couriersOf(settings.outbox, app.stores, settings.adminEmail),
-  queue: queueSettingsOf(settings.outbox),
-  intervalMs: 1000,
-  keepDays: settings.outbox.keepDays,
-  log: app.log,
-});
+const stopDelivering = startDelivery(settings, app.stores, app.log);
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -10,6 +10,7 @@ import { readBackendSettings } from '../http/settings.ts';
 import { formatNaira } from '../ledger/money.ts';
 import { backendProvider, type Provider } from '../orders/provider.ts';
 import { couriersOf, queueSettingsOf } from '../outbox/couriers.ts';
+import { walletCreditedNotice } from '../outbox/customer-notices.ts';
 import { deliverDue } from '../outbox/delivery.ts';
 import { isOutboxState, outboxLine, outboxStates, retryMessage } from '../outbox/outbox-listing.ts';
 import { outboxPushSender, type PushSender } from '../push/push.ts';
@@ -155,6 +156,11 @@ async function walletCredit(stores: Stores, args: string[], io: BackofficeIo): P
     return exitCodes.refused;
   }
   const result = await stores.wallet.credit(account.id, kobo, note, values.reference ?? '');
+  if (result.ok)
+    await stores.outbox.notify(
+      account.id,
+      walletCreditedNotice(`entry-${result.entryId}`, kobo, result.balanceKobo, note),
+    );
   io.out(
     JSON.stringify(
       { email: account.email, credited: formatNaira(kobo), balance: formatNaira(result.balanceKobo) },
