@@ -12,12 +12,15 @@ const threadStart = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))
 type Log = { error(object: object, message: string): void; warn(object: object, message: string): void };
 
 /**
- * Starts sending from the outbox: on a thread of its own (restarted if it dies), or, for a database
- * in memory that no second connection can open, on this one. Returns the stop.
+ * Starts sending from the outbox. On PostgreSQL on a thread of its own with its own connections
+ * (restarted if it dies), so building and sending mail takes no time from the requests. On SQLite on
+ * this thread, through this connection: a second connection would wait for the file's one writer
+ * with SQLite's sleeping busy handler, stalling the requests far more than the sending costs.
+ * Returns the stop.
  */
 export function startDelivery(settings: BackendSettings, stores: Stores, log: Log): () => Promise<void> {
   const database = databaseOf(settings);
-  if (database.engine === 'sqlite' && database.path === ':memory:')
+  if (database.engine === 'sqlite')
     return deliverEvery(stores.outbox, {
       couriers: couriersOf(settings.outbox, stores, settings.adminEmail),
       queue: queueSettingsOf(settings.outbox),
@@ -25,7 +28,7 @@ export function startDelivery(settings: BackendSettings, stores: Stores, log: Lo
       keepDays: settings.outbox.keepDays,
       log,
     });
-  const where = database.engine === 'postgres' ? { ...database, pool: 2 } : database;
+  const where = { ...database, pool: 2 };
   let stopping = false;
   let worker: Worker;
   const start = () => {
