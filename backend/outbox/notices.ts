@@ -27,22 +27,46 @@ const pushSql = `INSERT INTO mail_outbox (recipient, subject, body, channel, for
 /**
  * Queues a notice to the account's e-mail address and devices, on `tx`: call it in the transaction
  * that moves the money, so the notice is queued if and only if the move is made. Nothing for a guest
- * (no account). An oversized notice throws OutboxRefusal (and so undoes the transaction): build them small.
+ * (no account). A notice never stops the money move: one the outbox would refuse (too large) is
+ * dropped, and false returned.
  */
-export async function notifyCustomer(tx: Queryable, accountId: number | null, notice: CustomerNotice): Promise<void> {
-  if (accountId === null) return;
-  const mail = checkedMessage({
-    recipient: 'customer@karova.example',
-    subject: notice.subject,
-    body: notice.text,
-    secret: notice.secret,
-  });
-  await tx.run(mailSql, [mail.subject, mail.body, `${notice.key}:mail`, notice.secret ?? null, accountId]);
-  if (!notice.push) return;
+export async function notifyCustomer(
+  tx: Queryable,
+  accountId: number | null,
+  notice: CustomerNotice,
+): Promise<boolean> {
+  if (accountId === null) return false;
+  let mail: ReturnType<typeof checkedMessage>;
+  let push: ReturnType<typeof checkedMessage> | undefined;
   const recipient = `push-account:${accountId}`;
-  const body = JSON.stringify(notice.push);
-  const push = checkedMessage({ channel: 'push', recipient, subject: notice.push.title, body });
-  await tx.run(pushSql, [recipient, `Push notification: ${push.subject}`, push.body, `${notice.key}:push`, accountId]);
+  try {
+    mail = checkedMessage({
+      recipient: 'customer@karova.example',
+      subject: notice.subject,
+      body: notice.text,
+      secret: notice.secret,
+    });
+    if (notice.push)
+      push = checkedMessage({
+        channel: 'push',
+        recipient,
+        subject: notice.push.title,
+        body: JSON.stringify(notice.push),
+      });
+  } catch (error) {
+    if (error instanceof OutboxRefusal) return false;
+    throw error;
+  }
+  await tx.run(mailSql, [mail.subject, mail.body, `${notice.key}:mail`, notice.secret ?? null, accountId]);
+  if (push)
+    await tx.run(pushSql, [
+      recipient,
+      `Push notification: ${push.subject}`,
+      push.body,
+      `${notice.key}:push`,
+      accountId,
+    ]);
+  return true;
 }
 
 /** Queues a mail to the administrator, once per key (a day's alert: "push-auth:2026-01-31"). */

@@ -106,7 +106,7 @@ export function outboxStore(db: Db, options: { now?: () => Date } = {}) {
     },
 
     /** `notifyCustomer` outside any transaction of the caller (an event that moves no money). */
-    notify(accountId: number, notice: CustomerNotice): Promise<void> {
+    notify(accountId: number, notice: CustomerNotice): Promise<boolean> {
       return notifyCustomer(db, accountId, notice);
     },
 

@@ -178,6 +178,15 @@ describe('customers told of their own money', () => {
     expect(JSON.parse(push!.body).body).not.toContain('new-secret-9');
   });
 
+  it('refunds a refused transfer even when its notice is too large to queue, and queues none', async () => {
+    const c = await customer();
+    const details = { bankName: 'Kuda Bank', acctName: 'Ada Okafor', acctNo: '0123456789', acctType: 'Savings' };
+    const made = await c.stores.transfers.request(c.account.id, 100_000, details);
+    expect(await c.stores.transfers.refuse(made.id, 'x'.repeat(200 * 1024))).toMatchObject({ ok: true });
+    expect(await c.stores.wallet.balance(c.account.id)).toBe(500_000);
+    expect(await c.notices()).toEqual([]);
+  });
+
   it('queues no push for an account without a device', async () => {
     const c = await customer();
     await c.stores.pushTokens.forget(device);
