@@ -282,7 +282,6 @@ export const migrations: readonly string[] = [
   ALTER TABLE mail_outbox ADD COLUMN secret TEXT;
   CREATE UNIQUE INDEX mail_outbox_by_event ON mail_outbox (event_key);
   CREATE INDEX mail_outbox_due ON mail_outbox (state, next_attempt_at);
-  CREATE INDEX mail_outbox_by_claim ON mail_outbox (claim_token);
   UPDATE mail_outbox SET channel = 'push' WHERE recipient LIKE 'push:%';
   UPDATE mail_outbox SET purpose = 'relay', format = 'html' WHERE subject = 'Message from the Karova app';
   `,
@@ -556,7 +555,6 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE mail_outbox ADD COLUMN secret TEXT;
   CREATE UNIQUE INDEX mail_outbox_by_event ON mail_outbox (event_key);
   CREATE INDEX mail_outbox_due ON mail_outbox (state, next_attempt_at);
-  CREATE INDEX mail_outbox_by_claim ON mail_outbox (claim_token);
   UPDATE mail_outbox SET channel = 'push' WHERE recipient LIKE 'push:%';
   UPDATE mail_outbox SET purpose = 'relay', format = 'html' WHERE subject = 'Message from the Karova app';
   `,

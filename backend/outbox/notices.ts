@@ -19,9 +19,14 @@ export interface CustomerNotice {
 const mailSql = `INSERT INTO mail_outbox (recipient, subject, body, channel, format, purpose, event_key, secret)
   SELECT email, ?, ?, 'mail', 'text', 'notice', ?, ? FROM accounts WHERE id = ?
   ON CONFLICT (event_key) DO NOTHING`;
-// Only for an account with a device; the devices are looked up when it is sent.
-const pushSql = `INSERT INTO mail_outbox (recipient, subject, body, channel, format, purpose, event_key)
-  SELECT ?, ?, ?, 'push', 'text', 'notice', ? FROM push_tokens WHERE account_id = ? LIMIT 1
+// The mail and, for an account with a device, the push in one statement: a notice rides on the
+// money move's transaction, and on the order path every statement counts. Devices are looked up
+// when the push is sent.
+const mailAndPushSql = `INSERT INTO mail_outbox (recipient, subject, body, channel, format, purpose, event_key, secret)
+  SELECT email, ?, ?, 'mail', 'text', 'notice', ?, ? FROM accounts WHERE id = ?
+  UNION ALL
+  SELECT ?, ?, ?, 'push', 'text', 'notice', ?, NULL FROM accounts
+    WHERE id = ? AND EXISTS (SELECT 1 FROM push_tokens WHERE account_id = ?)
   ON CONFLICT (event_key) DO NOTHING`;
 
 /**
@@ -57,13 +62,16 @@ export async function notifyCustomer(
     if (error instanceof OutboxRefusal) return false;
     throw error;
   }
-  await tx.run(mailSql, [mail.subject, mail.body, `${notice.key}:mail`, notice.secret ?? null, accountId]);
-  if (push)
-    await tx.run(pushSql, [
+  const mailValues = [mail.subject, mail.body, `${notice.key}:mail`, notice.secret ?? null, accountId];
+  if (!push) await tx.run(mailSql, mailValues);
+  else
+    await tx.run(mailAndPushSql, [
+      ...mailValues,
       recipient,
       `Push notification: ${push.subject}`,
       push.body,
       `${notice.key}:push`,
+      accountId,
       accountId,
     ]);
   return true;
