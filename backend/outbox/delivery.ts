@@ -11,7 +11,10 @@ export interface DeliveryOptions {
   queue: QueueSettings;
   /** Messages claimed at a time; each is sent, and marked, before the next. */
   batch?: number;
-  /** How long one attempt may take at most: a claimed batch is held for `batch` of these. */
+  /**
+   * How long one attempt may take at most (the senders' time-outs): a claimed batch is held for
+   * `batch` of these and a minute, so the batch of a process killed mid-send waits about 6 minutes.
+   */
   attemptMs?: number;
   log?: Log;
   /** Checked before each batch: a pass ends early once it is true. */
@@ -33,7 +36,7 @@ const quiet: Log = { error() {} };
  * until the next pass.
  */
 export async function deliverDue(outbox: OutboxStore, options: DeliveryOptions): Promise<DeliveryPass> {
-  const { couriers, queue, batch = 20, attemptMs = 60_000, log = quiet } = options;
+  const { couriers, queue, batch = 10, attemptMs = 30_000, log = quiet } = options;
   const byChannel = new Map(couriers.map((c) => [c.channel, c]));
   const resting = new Set<OutboxChannel>();
   const pass: DeliveryPass = { sent: 0, retried: 0, dead: 0 };
