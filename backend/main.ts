@@ -10,6 +10,7 @@ import { adminNotices, dailyClaims } from './orders/admin-notices.ts';
 import { upkeepEvery } from './orders/aggregator-upkeep.ts';
 import { backendProvider } from './orders/provider.ts';
 import { settleEvery } from './orders/settle.ts';
+import { startDelivery } from './outbox/delivery-start.ts';
 
 const settings = readBackendSettings();
 const db = await openDatabase(databaseOf(settings));
@@ -33,6 +34,8 @@ const stopUpkeep = upkeepEvery(app.stores, provider, claims, {
   log: app.log,
 });
 
+const stopDelivering = startDelivery(settings, app.stores, app.log);
+
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 console.log(`Karova backend at http://localhost:${port}`);
@@ -46,6 +49,11 @@ else if (!settings.gatewaySecretKey)
   console.log(
     'Card payments cannot be confirmed: set KAROVA_GATEWAY_SECRET_KEY (card registrations and card fundings are refused)',
   );
+// Which senders run, never their addresses: the SMTP address holds its password.
+console.log(
+  `Outgoing messages: mail ${settings.outbox.smtpUrl ? 'by SMTP' : 'kept in the outbox (no KAROVA_SMTP_URL)'}, ` +
+    `push ${settings.outbox.pushCredentials ? 'through the push service' : 'kept in the outbox (no KAROVA_PUSH_CREDENTIALS)'}`,
+);
 if (signIns.length) {
   console.log('Demo sign-ins (change them with KAROVA_DEMO_*_PASSWORD):');
   for (const { role, email, password } of signIns) console.log(`  ${role.padEnd(8)} ${email}  ${password}`);
@@ -69,6 +77,7 @@ async function shutDown(): Promise<void> {
   closing = true;
   stopSettling();
   stopUpkeep();
+  await stopDelivering();
   await app.close();
   await db.close();
 }

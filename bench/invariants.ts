@@ -215,21 +215,21 @@ async function fundingChecks(db: Db): Promise<Check> {
   );
 }
 
-/** The table of each kind, and the column of its account (none for the outbox). */
-const requestTables: Record<Kind, { table: string; account?: string }> = {
+/** The table of each kind, and the column of its account (none for the outbox, whose relayed mails alone count). */
+const requestTables: Record<Kind, { table: string; account?: string; where?: string }> = {
   orders: { table: 'orders', account: 'account_id' },
   transfers: { table: 'transfer_requests', account: 'account_id' },
-  mails: { table: 'mail_outbox' },
+  mails: { table: 'mail_outbox', where: "purpose = 'relay'" },
 };
 
 /** Rows per account against what the clients were answered: none lost, none doubled. */
 async function expectationCheck(db: Db, kind: Kind, seen: NonNullable<Expectations[Kind]>): Promise<Check> {
   const name = `no ${kind.replace(/s$/, '')} lost or doubled (rows against replies)`;
-  const { table, account } = requestTables[kind];
+  const { table, account, where } = requestTables[kind];
   const replied = Object.values(seen).reduce((sum, s) => sum + s.replied, 0);
   if (!account) {
     // Rows not kept per account (the outbox) are counted as a whole.
-    const rows = await count(db, `SELECT COUNT(*) FROM ${table}`);
+    const rows = await count(db, `SELECT COUNT(*) FROM ${table}${where ? ` WHERE ${where}` : ''}`);
     const uncertain = Object.values(seen).reduce((sum, s) => sum + s.uncertain, 0);
     const off = rows < replied || rows > replied + uncertain;
     return {

@@ -1,9 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { passwordRules, resetRules } from '../../www/rules/account-rules.ts';
 import { checkField, checkForm } from '../../www/rules/form-rules.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
+import { passwordNotice } from '../outbox/customer-notices.ts';
+import { notifyCustomer } from '../outbox/notices.ts';
 import type { AccountsStore } from './accounts.ts';
 import { limitReplies, resetLimited, tooMany } from './attempt-limits.ts';
 import { hashPassword } from './passwords.ts';
@@ -37,10 +39,11 @@ function codeDigest(code: string): string {
 }
 
 /** The rest of a reset, on the transaction that used the link: the password, every session, the other links. */
-async function setNewPassword(tx: Queryable, accountId: number, passwordHash: string): Promise<void> {
+async function setNewPassword(tx: Queryable, accountId: number, passwordHash: string, at: string): Promise<void> {
   await tx.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [passwordHash, accountId]);
   await tx.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
   await tx.run('DELETE FROM password_resets WHERE account_id = ? AND used_at IS NULL', [accountId]);
+  await notifyCustomer(tx, accountId, passwordNotice('reset', `${accountId}:${at}`, at));
 }
 
 export function passwordResetStore(db: Db, options: { now?: () => Date } = {}) {
@@ -88,7 +91,7 @@ export function passwordResetStore(db: Db, options: { now?: () => Date } = {}) {
           [at, codeDigest(code), accountId, at],
         );
         if (used.changes !== 1) return false;
-        await setNewPassword(tx, accountId, passwordHash);
+        await setNewPassword(tx, accountId, passwordHash, at);
         return true;
       });
     },
@@ -121,7 +124,7 @@ export function passwordResetStore(db: Db, options: { now?: () => Date } = {}) {
           [at, codeDigest(code), at],
         );
         if (!row) return undefined;
-        await setNewPassword(tx, row.accountId, passwordHash);
+        await setNewPassword(tx, row.accountId, passwordHash, at);
         return row.accountId;
       });
     },
@@ -195,6 +198,7 @@ export const credentialRoutes =
       // Whoever else held a session with the old password is signed out; this device stays in.
       await accounts.endSessionsOf(account.id, textField(request.body, 'session'));
       await passwordResets.dropUnused(account.id);
+      await outbox.notify(account.id, passwordNotice('changed', randomUUID(), new Date().toISOString()));
       return { message: passwordReplies.changed };
     });
 

@@ -10,6 +10,10 @@ import { readBackendSettings } from '../http/settings.ts';
 import { formatNaira } from '../ledger/money.ts';
 import { adminNotices, dailyClaims } from '../orders/admin-notices.ts';
 import { backendProvider, type Provider } from '../orders/provider.ts';
+import { couriersOf, queueSettingsOf } from '../outbox/couriers.ts';
+import { walletCreditedNotice } from '../outbox/customer-notices.ts';
+import { deliverDue } from '../outbox/delivery.ts';
+import { isOutboxState, outboxLine, outboxStates, retryMessage } from '../outbox/outbox-listing.ts';
 import { outboxPushSender, type PushSender } from '../push/push.ts';
 import { cardList, cardSettle } from './card-backoffice.ts';
 import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './command-line.ts';
@@ -29,7 +33,9 @@ export const usage = `Karova back office (KAROVA_DATABASE_URL names a PostgreSQL
   account activate --email E            confirm a reseller's registration fee paid offline
   account reset-password --email E --code C --password W   set a password with the code from a reset mail
   wallet credit --email E --amount NAIRA --note TEXT [--reference REF]
-  outbox list [--json] [--limit N]
+  outbox list [--state pending|sent|dead] [--json] [--limit N]
+  outbox retry ID                       send a dead message again
+  outbox send                           send what is due now (KAROVA_SMTP_URL, KAROVA_PUSH_CREDENTIALS)
   orders list [--json] [--limit N] [--status STATUS] [--email E]
   orders settle                         settle every order in progress now: delivered, or failed and refunded
   funding card-list                     card fundings still waiting for the gateway
@@ -154,6 +160,11 @@ async function walletCredit(stores: Stores, args: string[], io: BackofficeIo): P
     return exitCodes.refused;
   }
   const result = await stores.wallet.credit(account.id, kobo, note, values.reference ?? '');
+  if (result.ok)
+    await stores.outbox.notify(
+      account.id,
+      walletCreditedNotice(`entry-${result.entryId}`, kobo, result.balanceKobo, note),
+    );
   io.out(
     JSON.stringify(
       { email: account.email, credited: formatNaira(kobo), balance: formatNaira(result.balanceKobo) },
@@ -165,17 +176,49 @@ async function walletCredit(stores: Stores, args: string[], io: BackofficeIo): P
 }
 
 async function outboxList(stores: Stores, args: string[], io: BackofficeIo): Promise<number> {
-  const values = options(args, { json: { type: 'boolean' }, limit: { type: 'string' } });
+  const values = options(args, { json: { type: 'boolean' }, limit: { type: 'string' }, state: { type: 'string' } });
   const limit = values.limit === undefined ? 100 : Number(values.limit);
   if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a whole number above zero');
-  const messages = await stores.outbox.list(limit);
+  const state = values.state;
+  if (state !== undefined && !isOutboxState(state))
+    throw new UsageError(`--state must be one of ${outboxStates.join(', ')}`);
+  const messages = await stores.outbox.list({ state, limit });
   if (values.json) {
     io.out(JSON.stringify(messages, null, 2));
   } else if (!messages.length) {
-    io.out('The outbox is empty.');
+    io.out(state ? `No ${state} messages.` : 'The outbox is empty.');
   } else {
-    for (const m of messages)
-      io.out(`#${m.id}  ${m.createdAt}  to ${visible(m.recipient)}  ${visible(m.subject)}\n${visibleBlock(m.body)}\n`);
+    for (const m of messages) io.out(`${outboxLine(m)}\n${visibleBlock(m.body)}\n`);
+  }
+  return exitCodes.done;
+}
+
+async function outboxRetry(stores: Stores, args: string[], io: BackofficeIo): Promise<number> {
+  const [idText, ...rest] = args;
+  if (rest.length || !idText || !/^\d+$/.test(idText))
+    throw new UsageError('outbox retry needs the id of a dead message');
+  const outcome = await retryMessage(stores.outbox, Number(idText));
+  if (!outcome.ok) {
+    io.err(outcome.message);
+    return exitCodes.refused;
+  }
+  io.out(outcome.message);
+  return exitCodes.done;
+}
+
+async function outboxSend(stores: Stores, args: string[], io: BackofficeIo): Promise<number> {
+  options(args, {});
+  const settings = readBackendSettings(process.env, []);
+  const couriers = couriersOf(settings.outbox, stores, settings.adminEmail);
+  if (!couriers.length) {
+    io.err('Nothing can be sent: set KAROVA_SMTP_URL for mail, KAROVA_PUSH_CREDENTIALS for push');
+    return exitCodes.refused;
+  }
+  try {
+    const pass = await deliverDue(stores.outbox, { couriers, queue: queueSettingsOf(settings.outbox) });
+    io.out(JSON.stringify(pass, null, 2));
+  } finally {
+    for (const courier of couriers) courier.close?.();
   }
   return exitCodes.done;
 }
@@ -334,6 +377,8 @@ export async function runBackoffice(
     if (area === 'account' && action === 'reset-password') return await accountResetPassword(stores, rest, io);
     if (area === 'wallet' && action === 'credit') return await walletCredit(stores, rest, io);
     if (area === 'outbox' && action === 'list') return await outboxList(stores, rest, io);
+    if (area === 'outbox' && action === 'retry') return await outboxRetry(stores, rest, io);
+    if (area === 'outbox' && action === 'send') return await outboxSend(stores, rest, io);
     if (area === 'orders' && action === 'list') return await ordersList(stores, rest, io);
     if (area === 'orders' && action === 'settle') return await ordersSettle(stores, provider, rest, io);
     if (area === 'orders' && (action === 'confirm-deposit' || action === 'reject-deposit'))

@@ -324,6 +324,27 @@ export const migrations: readonly string[] = [
     updated_at TEXT NOT NULL
   );
   `,
+  // The outbox as a queue: each message pending, sent or dead, retried with back-off, claimed by one
+  // process at a time for a lease; a customer notice carries the key of its event, so it is queued once.
+  // A secret (a PIN or token) rides beside the body and is wiped once the message is sent.
+  `
+  ALTER TABLE mail_outbox ADD COLUMN channel TEXT NOT NULL DEFAULT 'mail' CHECK (channel IN ('mail', 'push'));
+  ALTER TABLE mail_outbox ADD COLUMN purpose TEXT NOT NULL DEFAULT '';
+  ALTER TABLE mail_outbox ADD COLUMN format TEXT NOT NULL DEFAULT 'text' CHECK (format IN ('text', 'html'));
+  ALTER TABLE mail_outbox ADD COLUMN state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'dead'));
+  ALTER TABLE mail_outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE mail_outbox ADD COLUMN next_attempt_at TEXT NOT NULL DEFAULT '';
+  ALTER TABLE mail_outbox ADD COLUMN last_error TEXT NOT NULL DEFAULT '';
+  ALTER TABLE mail_outbox ADD COLUMN claimed_until TEXT;
+  ALTER TABLE mail_outbox ADD COLUMN claim_token TEXT;
+  ALTER TABLE mail_outbox ADD COLUMN sent_at TEXT;
+  ALTER TABLE mail_outbox ADD COLUMN event_key TEXT;
+  ALTER TABLE mail_outbox ADD COLUMN secret TEXT;
+  CREATE UNIQUE INDEX mail_outbox_by_event ON mail_outbox (event_key);
+  CREATE INDEX mail_outbox_due ON mail_outbox (state, next_attempt_at);
+  UPDATE mail_outbox SET channel = 'push' WHERE recipient LIKE 'push:%';
+  UPDATE mail_outbox SET purpose = 'relay', format = 'html' WHERE subject = 'Message from the Karova app';
+  `,
 ];
 
 /** Brings a SQLite database up to the latest step; each step commits with its version number or not at all. */
@@ -633,6 +654,24 @@ export const postgresMigrations: readonly string[] = [
     locked_until TEXT,
     updated_at TEXT NOT NULL
   );
+  `,
+  `
+  ALTER TABLE mail_outbox ADD COLUMN channel TEXT NOT NULL DEFAULT 'mail' CHECK (channel IN ('mail', 'push'));
+  ALTER TABLE mail_outbox ADD COLUMN purpose TEXT NOT NULL DEFAULT '';
+  ALTER TABLE mail_outbox ADD COLUMN format TEXT NOT NULL DEFAULT 'text' CHECK (format IN ('text', 'html'));
+  ALTER TABLE mail_outbox ADD COLUMN state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'dead'));
+  ALTER TABLE mail_outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE mail_outbox ADD COLUMN next_attempt_at TEXT NOT NULL DEFAULT '';
+  ALTER TABLE mail_outbox ADD COLUMN last_error TEXT NOT NULL DEFAULT '';
+  ALTER TABLE mail_outbox ADD COLUMN claimed_until TEXT;
+  ALTER TABLE mail_outbox ADD COLUMN claim_token TEXT;
+  ALTER TABLE mail_outbox ADD COLUMN sent_at TEXT;
+  ALTER TABLE mail_outbox ADD COLUMN event_key TEXT;
+  ALTER TABLE mail_outbox ADD COLUMN secret TEXT;
+  CREATE UNIQUE INDEX mail_outbox_by_event ON mail_outbox (event_key);
+  CREATE INDEX mail_outbox_due ON mail_outbox (state, next_attempt_at);
+  UPDATE mail_outbox SET channel = 'push' WHERE recipient LIKE 'push:%';
+  UPDATE mail_outbox SET purpose = 'relay', format = 'html' WHERE subject = 'Message from the Karova app';
   `,
 ];
 

@@ -44,7 +44,7 @@ export function createStores(db: Db, options: StoreOptions = {}): Stores {
     accounts: accountsStore(db, options),
     rates: ratesStore(db),
     wallet: walletStore(db),
-    outbox: mailOutbox(db),
+    outbox: mailOutbox(db, options),
     gateway: gatewayStore(db),
     passwordResets: passwordResetStore(db, options),
     orders: ordersStore(db, moneyRequests),

@@ -10,6 +10,8 @@ import {
 import { sessionAccount, textField } from '../http/http.ts';
 import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
 import { postEntry } from '../ledger/wallet.ts';
+import { walletCreditedNotice } from '../outbox/customer-notices.ts';
+import { notifyCustomer } from '../outbox/notices.ts';
 import { fundingReplies } from './funding.ts';
 
 /** Pending card-funding starts one account may have at a time. */
@@ -121,6 +123,11 @@ export function cardFundingStore(db: Db) {
           );
           if (!credited.ok) throw new Error('A credit cannot be refused');
           await tx.run('UPDATE card_fundings SET ledger_id = ? WHERE reference = ?', [credited.entryId, reference]);
+          await notifyCustomer(
+            tx,
+            taken.accountId,
+            walletCreditedNotice(`card-${reference}`, amountKobo, credited.balanceKobo, `card payment ${reference}`),
+          );
         }
         const funding = await find(reference, tx);
         if (!funding) return { ok: false, reason: 'unknown' };

@@ -4,6 +4,8 @@ import { sessionAccount, textField } from '../http/http.ts';
 import { formatNaira, type Kobo, parseNairaText } from '../ledger/money.ts';
 import { type Claim, claimOf, type MoneyRequestsStore, type Reply, readReference } from '../ledger/money-requests.ts';
 import { balanceOf, postEntry } from '../ledger/wallet.ts';
+import { depositConfirmedNotice, depositRefusedNotice } from '../outbox/customer-notices.ts';
+import { notifyCustomer } from '../outbox/notices.ts';
 
 export type FundingStatus = 'pending' | 'credited' | 'rejected';
 
@@ -97,17 +99,23 @@ export function fundingStore(db: Db, requests: MoneyRequestsStore) {
         );
         if (!credited.ok) throw new Error('A credit cannot be refused');
         await tx.run('UPDATE funding_requests SET ledger_id = ? WHERE id = ?', [credited.entryId, id]);
+        await notifyCustomer(
+          tx,
+          taken.accountId,
+          depositConfirmedNotice(fundingReference(id), taken.amountKobo, credited.balanceKobo),
+        );
         return { ok: true, request: (await find(id, tx))!, balanceKobo: credited.balanceKobo };
       });
     },
     reject(id: number, note: string): Promise<FundingDecision> {
       return db.transaction(async (tx) => {
-        const taken = await tx.one<{ accountId: number }>(
+        const taken = await tx.one<{ accountId: number; amountKobo: Kobo }>(
           `UPDATE funding_requests SET status = 'rejected', note = ?, decided_at = ?
-           WHERE id = ? AND status = 'pending' RETURNING account_id AS "accountId"`,
+           WHERE id = ? AND status = 'pending' RETURNING account_id AS "accountId", amount_kobo AS "amountKobo"`,
           [note, new Date().toISOString(), id],
         );
         if (!taken) return refusal(tx, id);
+        await notifyCustomer(tx, taken.accountId, depositRefusedNotice(fundingReference(id), taken.amountKobo, note));
         return { ok: true, request: (await find(id, tx))!, balanceKobo: await balanceOf(tx, taken.accountId) };
       });
     },

@@ -5,6 +5,8 @@ import { sessionAccount, textField } from '../http/http.ts';
 import { type Kobo, parseNairaText } from '../ledger/money.ts';
 import { type Claim, claimOf, type MoneyRequestsStore, type Reply, readReference } from '../ledger/money-requests.ts';
 import { balanceOf, postEntry } from '../ledger/wallet.ts';
+import { transferPaidNotice, transferRefusedNotice } from '../outbox/customer-notices.ts';
+import { notifyCustomer } from '../outbox/notices.ts';
 
 export type TransferStatus = 'pending' | 'paid' | 'refused' | 'declined';
 
@@ -116,7 +118,19 @@ export function transfersStore(db: Db, requests: MoneyRequestsStore) {
         balanceKobo = await balanceOf(tx, row.accountId);
       }
       if (row.holdLedgerId !== null) await entryStatus(tx, outcome, row.holdLedgerId);
-      return { ok: true, request: (await find(id, tx))!, balanceKobo };
+      const request = (await find(id, tx))!;
+      await notifyCustomer(
+        tx,
+        row.accountId,
+        outcome === 'paid'
+          ? transferPaidNotice(
+              transferReference(id),
+              row.amountKobo,
+              `${bankLabel(request.bankName)} ${request.acctNo}`,
+            )
+          : transferRefusedNotice(transferReference(id), row.amountKobo, note),
+      );
+      return { ok: true, request, balanceKobo };
     });
 
   return {

@@ -49,6 +49,8 @@ export interface BackendSettings {
   fundingMaxKobo: number;
   /** Who delivers the orders, and the airtime PINs; see `ProviderSettings`. */
   providers: ProviderSettings;
+  /** Messages that leave the machine: the outbox's delivery. */
+  outbox: OutboxSettings;
 }
 
 /** The aggregators behind the orders (KAROVA_PROVIDER, KAROVA_EPIN_PROVIDER and their keys). */
@@ -65,6 +67,24 @@ export interface ProviderSettings {
   floatAlertKobo: number;
   /** Where the aggregators call back (`/provider-callback/` under it). */
   publicUrl: string;
+}
+
+/** Mail and push delivery from the outbox; without an SMTP address or push key file, messages stay queued. */
+export interface OutboxSettings {
+  /** KAROVA_SMTP_URL: smtp://user:pass@host:587 (STARTTLS) or smtps://…:465; '' keeps mail in the outbox. Never shown. */
+  smtpUrl: string;
+  /** KAROVA_MAIL_FROM: the sender of every mail. */
+  mailFrom: string;
+  /** KAROVA_PUSH_CREDENTIALS: the push service account's JSON key file; '' keeps push messages in the outbox. */
+  pushCredentials: string;
+  /** KAROVA_PUSH_URL: the push service's base address. */
+  pushUrl: string;
+  /** KAROVA_OUTBOX_KEEP_DAYS: sent messages are deleted after this many days. */
+  keepDays: number;
+  /** KAROVA_OUTBOX_MAX_ATTEMPTS: a message still failing after this many attempts is dead. */
+  maxAttempts: number;
+  /** KAROVA_OUTBOX_RETRY_S: the first retry waits about this long, each later one twice the one before (at most an hour). */
+  retryS: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -89,6 +109,11 @@ export const backendSettingDefaults = {
   KAROVA_CLUBKONNECT_URL: 'https://www.nellobytesystems.com/',
   KAROVA_PROVIDER_TIMEOUT_S: '30',
   KAROVA_PROVIDER_FLOAT_ALERT_NAIRA: '20000',
+  KAROVA_MAIL_FROM: 'Karova <no-reply@karova.example>',
+  KAROVA_PUSH_URL: 'https://fcm.googleapis.com',
+  KAROVA_OUTBOX_KEEP_DAYS: '30',
+  KAROVA_OUTBOX_MAX_ATTEMPTS: '12',
+  KAROVA_OUTBOX_RETRY_S: '10',
 } as const;
 
 function setting(env: Env, name: keyof typeof backendSettingDefaults): string {
@@ -120,6 +145,37 @@ function publicUrl(text: string | undefined, host: string, port: number): string
   if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password)
     throw new Error('KAROVA_PUBLIC_URL must be an http(s) address without query, fragment or credentials');
   return given;
+}
+
+function smtpUrl(text: string | undefined): string {
+  const given = text?.trim() ?? '';
+  if (!given) return '';
+  // The address holds the password: the message names the setting, never its value.
+  if (!URL.canParse(given) || !/^smtps?:$/.test(new URL(given).protocol) || !new URL(given).hostname)
+    throw new Error('KAROVA_SMTP_URL must be an smtp:// or smtps:// address');
+  return given;
+}
+
+function mailFrom(text: string): string {
+  // One line, and an address in it: the sender cannot add a header.
+  if (/[\r\n]/.test(text) || !/[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+/.test(text))
+    throw new Error('KAROVA_MAIL_FROM must be an e-mail address, with a name before it in <> if wanted');
+  return text;
+}
+
+function outboxSettings(env: Env): OutboxSettings {
+  const pushUrl = setting(env, 'KAROVA_PUSH_URL').replace(/\/+$/, '');
+  if (!URL.canParse(pushUrl) || !/^https?:$/.test(new URL(pushUrl).protocol))
+    throw new Error('KAROVA_PUSH_URL must be an http(s) address');
+  return {
+    smtpUrl: smtpUrl(env.KAROVA_SMTP_URL),
+    mailFrom: mailFrom(setting(env, 'KAROVA_MAIL_FROM')),
+    pushCredentials: env.KAROVA_PUSH_CREDENTIALS?.trim() ?? '',
+    pushUrl,
+    keepDays: wholeNumber('KAROVA_OUTBOX_KEEP_DAYS', setting(env, 'KAROVA_OUTBOX_KEEP_DAYS'), 1, 3650),
+    maxAttempts: wholeNumber('KAROVA_OUTBOX_MAX_ATTEMPTS', setting(env, 'KAROVA_OUTBOX_MAX_ATTEMPTS'), 1, 100),
+    retryS: wholeNumber('KAROVA_OUTBOX_RETRY_S', setting(env, 'KAROVA_OUTBOX_RETRY_S'), 1, 86_400),
+  };
 }
 
 export function readBackendSettings(
@@ -173,6 +229,7 @@ export function readBackendSettings(
     settleIntervalS: wholeNumber('KAROVA_SETTLE_INTERVAL_S', setting(env, 'KAROVA_SETTLE_INTERVAL_S'), 1, 86_400),
     settleAfterS: wholeNumber('KAROVA_SETTLE_AFTER_S', setting(env, 'KAROVA_SETTLE_AFTER_S'), 0, 86_400),
     fundingMaxKobo: 100 * wholeNumber('KAROVA_FUNDING_MAX_NAIRA', setting(env, 'KAROVA_FUNDING_MAX_NAIRA'), 1, 1e12),
+    outbox: outboxSettings(env),
     providers: readProviderSettings(env, publicUrl(env.KAROVA_PUBLIC_URL, setting(env, 'KAROVA_HOST'), port)),
   };
 }

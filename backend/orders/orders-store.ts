@@ -2,6 +2,8 @@ import type { Db, Queryable, SqlValue } from '../db/db.ts';
 import type { Kobo } from '../ledger/money.ts';
 import type { Claim, MoneyRequestsStore, Reply, RequestKey } from '../ledger/money-requests.ts';
 import { postEntry } from '../ledger/wallet.ts';
+import { orderDeliveredNotice, orderFailedNotice } from '../outbox/customer-notices.ts';
+import { notifyCustomer } from '../outbox/notices.ts';
 import type { NewOrder, Order, OrderStatus } from './order.ts';
 import { clipped } from './order-request.ts';
 
@@ -81,13 +83,14 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
 
   const deliverOn = async (tx: Queryable, { id, reference, voucher, units = '', at: when }: Delivery) => {
     // The status test takes the order: a second settling, here or in another process, finds nothing.
-    const taken = await tx.one<{ debitEntryId: number | null }>(
+    const taken = await tx.one<Omit<Order, 'email'>>(
       `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, units = ?, updated_at = ?
-       WHERE id = ? AND status = 'processing' RETURNING debit_entry_id AS "debitEntryId"`,
+       WHERE id = ? AND status = 'processing' RETURNING ${rowColumns}`,
       [reference, voucher, units, when, id],
     );
     if (!taken) return false;
     if (taken.debitEntryId !== null) await entryStatus(tx, 'delivered', taken.debitEntryId);
+    await notifyCustomer(tx, taken.accountId, orderDeliveredNotice(taken));
     return true;
   };
   // Deliveries answered in the same turn of the event loop are written in one transaction: one commit
@@ -194,9 +197,9 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     refund(id: number, reason: string): Promise<boolean> {
       return db.transaction(async (tx) => {
         // Taking the order out of 'processing' first is what makes a second refund find nothing to refund.
-        const order = await tx.one<{ accountId: number | null; payableKobo: Kobo | null; debitEntryId: number | null }>(
+        const order = await tx.one<Omit<Order, 'email'>>(
           `UPDATE orders SET status = 'failed', reason = ?, updated_at = ? WHERE id = ? AND status = 'processing'
-           RETURNING account_id AS "accountId", payable_kobo AS "payableKobo", debit_entry_id AS "debitEntryId"`,
+           RETURNING ${rowColumns}`,
           [reason, at(), id],
         );
         if (!order) return false;
@@ -214,6 +217,7 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
         await tx.run('UPDATE orders SET refund_entry_id = ? WHERE id = ?', [credit.entryId, id]);
         await entryStatus(tx, 'failed', order.debitEntryId);
         await entryStatus(tx, 'refund', credit.entryId);
+        await notifyCustomer(tx, order.accountId, orderFailedNotice(order));
         return true;
       });
     },

@@ -63,11 +63,8 @@ export function pushServiceMessage({ token, title, body }: PushMessage) {
 }
 
 /**
- * Sends notifications. The shipped sender writes each message to the outbox. A live sender posts
- * `pushServiceMessage(m)` as JSON to the push service's HTTP v1 endpoint
- * `https://fcm.googleapis.com/v1/projects/<project id>/messages:send` with an OAuth 2 bearer token
- * of a service account (its key file named by the setting KAROVA_PUSH_CREDENTIALS); it is not part
- * of the reference backend, which never reaches outside this machine.
+ * Sends notifications. The shipped sender queues each message in the outbox, from which the outbox's
+ * delivery posts it to the push service (outbox/push-service.ts) when KAROVA_PUSH_CREDENTIALS is set.
  */
 export interface PushSender {
   send(message: PushMessage): Promise<void>;
@@ -77,6 +74,7 @@ export function outboxPushSender(outbox: MailOutbox): PushSender {
   return {
     async send(message) {
       await outbox.add({
+        channel: 'push',
         recipient: `push:${message.token}`,
         subject: `Push notification: ${message.title}`,
         body: JSON.stringify(pushServiceMessage(message)),
