@@ -5,14 +5,16 @@ import { accountTextLimits } from '../accounts/registration.ts';
 import { isPlanListName, type PlanListName, planListNames, planReply, readPlanFile } from '../catalogue/plans.ts';
 import type { Db } from '../db/db.ts';
 import { createStores, type Stores } from '../db/stores.ts';
-import { type PaymentVerifier, settingsVerifier } from '../gateway/gateway.ts';
+import { type PaymentRefunder, type PaymentVerifier, settingsRefunder, settingsVerifier } from '../gateway/gateway.ts';
 import { readBackendSettings } from '../http/settings.ts';
 import { formatNaira } from '../ledger/money.ts';
 import { backendProvider, type Provider } from '../orders/provider.ts';
 import { outboxPushSender, type PushSender } from '../push/push.ts';
 import { cardList, cardSettle } from './card-backoffice.ts';
 import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './command-line.ts';
+import { demoAccounts } from './demo.ts';
 import { depositCommand, ordersSettle } from './orders-backoffice.ts';
+import { registrationFees, registrationRefund } from './registration-backoffice.ts';
 import { printable, visible, visibleBlock } from './visible.ts';
 import { walletRequests } from './wallet-backoffice.ts';
 
@@ -30,6 +32,8 @@ export const usage = `Karova back office (KAROVA_DATABASE_URL names a PostgreSQL
   outbox list [--json] [--limit N]
   orders list [--json] [--limit N] [--status STATUS] [--email E]
   orders settle                         settle every order in progress now: delivered, or failed and refunded
+  registration fees [--json]            reseller fees paid by card that made no account
+  registration refund REF               refund one of them to the card through the gateway
   funding card-list                     card fundings still waiting for the gateway
   funding card-settle                   ask the gateway about every pending card funding now: credited, left or abandoned
   orders confirm-deposit ID             the deposit of a bank-deposit order is seen: pay and deliver it
@@ -301,6 +305,18 @@ async function plansImport(stores: Stores, args: string[], io: BackofficeIo): Pr
   return exitCodes.done;
 }
 
+/**
+ * The gateway the back office asks: the one KAROVA_GATEWAY names; without it and without a live key, the
+ * embedded sandbox on the demo's database (its accounts, or payments the sandbox took), as `npm start` does.
+ */
+async function backofficeGateway(stores: Stores, env: Record<string, string | undefined>) {
+  const settings = readBackendSettings(env, []);
+  if (env.KAROVA_GATEWAY?.trim() || settings.gatewaySecretKey) return settings;
+  const [demoUser] = demoAccounts(settings);
+  const demo = (await stores.accounts.findByEmail(demoUser.email)) || (await stores.gateway.hasSandboxCharges());
+  return demo ? { ...settings, gateway: 'sandbox' as const } : settings;
+}
+
 /** Runs one back-office command against the database and returns its exit code. */
 export async function runBackoffice(
   db: Db,
@@ -309,6 +325,8 @@ export async function runBackoffice(
   sender?: PushSender,
   provider: Provider = backendProvider(),
   verifier?: PaymentVerifier,
+  refunder?: PaymentRefunder,
+  env: Record<string, string | undefined> = process.env,
 ): Promise<number> {
   const [area, action, ...rest] = argv;
   const stores = createStores(db);
@@ -337,7 +355,15 @@ export async function runBackoffice(
     if (area === 'funding' && action === 'card-settle')
       return await cardSettle(
         stores,
-        verifier ?? settingsVerifier(readBackendSettings(process.env, []), stores.gateway),
+        verifier ?? settingsVerifier(await backofficeGateway(stores, env), stores.gateway),
+        rest,
+        io,
+      );
+    if (area === 'registration' && action === 'fees') return await registrationFees(stores, rest, io);
+    if (area === 'registration' && action === 'refund')
+      return await registrationRefund(
+        stores,
+        refunder ?? settingsRefunder(await backofficeGateway(stores, env), stores.gateway),
         rest,
         io,
       );

@@ -264,6 +264,15 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX attempt_limits_by_expiry ON attempt_limits (expires_at);
   `,
+  // A paid reseller fee whose registration was refused stays the customer's, for the corrected retry or a refund.
+  `
+  ALTER TABLE registration_payments ADD COLUMN amount_kobo INTEGER;
+  ALTER TABLE registration_payments ADD COLUMN email TEXT NOT NULL DEFAULT '';
+  ALTER TABLE registration_payments ADD COLUMN username TEXT NOT NULL DEFAULT '';
+  ALTER TABLE registration_payments ADD COLUMN held_until TEXT;
+  ALTER TABLE registration_payments ADD COLUMN refunded_at TEXT;
+  ALTER TABLE gateway_sandbox_charges ADD COLUMN refunded_kobo INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Brings a SQLite database up to the latest step; each step commits with its version number or not at all. */
@@ -518,6 +527,14 @@ export const postgresMigrations: readonly string[] = [
     PRIMARY KEY (bucket, limit_key)
   );
   CREATE INDEX attempt_limits_by_expiry ON attempt_limits (expires_at);
+  `,
+  `
+  ALTER TABLE registration_payments ADD COLUMN amount_kobo BIGINT;
+  ALTER TABLE registration_payments ADD COLUMN email TEXT NOT NULL DEFAULT '';
+  ALTER TABLE registration_payments ADD COLUMN username TEXT NOT NULL DEFAULT '';
+  ALTER TABLE registration_payments ADD COLUMN held_until TEXT;
+  ALTER TABLE registration_payments ADD COLUMN refunded_at TEXT;
+  ALTER TABLE gateway_sandbox_charges ADD COLUMN refunded_kobo BIGINT NOT NULL DEFAULT 0;
   `,
 ];
 
