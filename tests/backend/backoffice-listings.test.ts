@@ -11,12 +11,14 @@ const shown = 'Ada\\u001b[2J\\u001b[H\\u000dFAKE\\u009b31m\\u202eevil\\u007f';
 const raw = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/;
 
 async function hostileRows() {
-  const backend = await testBackend();
+  // The account name kept is the one the bank's look-up gives: outside text too.
+  const provider: Provider = { ...simulatedProvider(), lookUpName: async () => ({ found: true, name: hostile }) };
+  const backend = await testBackend({}, { provider });
   const account = await backend.stores.accounts.create(ada);
   await backend.stores.wallet.credit(account.id, 500_000, 'Deposit');
   const { session } = await signIn(backend.app, ada.email, ada.password);
   const signed = { myid: String(account.id), session: session! };
-  // An order the backend refuses still keeps what was sent; a transfer keeps its account name; the relay its message.
+  // An order the backend refuses still keeps what was sent; a transfer keeps the looked-up account name; the relay its message.
   await postMultipart(backend.app, '/karova-services-page-template/', {
     ...{ phone: '08031234567', airtime: hostile, amount: '100', pay: 'offline' },
     ...signed,

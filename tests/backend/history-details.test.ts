@@ -113,7 +113,7 @@ describe('an order’s details state what its receipt states', () => {
       },
     ],
     [
-      'a cable TV plan, its customer name as sent',
+      'a cable TV plan, its customer name the provider’s, whatever was typed',
       '/cabletv-services-page-template/',
       {
         airtime: 'DSTV',
@@ -128,7 +128,7 @@ describe('an order’s details state what its receipt states', () => {
         service: 'Cable TV',
         number: cardNo,
         plan: 'DStv Compact',
-        customer_name: '<b>Ada</b> Okafor',
+        customer_name: 'Adaeze Okafor',
         meter_type: '',
         face_amount: '₦19,000.00',
         pay_method: 'Wallet',
@@ -153,7 +153,7 @@ describe('an order’s details state what its receipt states', () => {
         service: 'Electricity',
         number: meter,
         plan: '',
-        customer_name: 'Ada Okafor',
+        customer_name: 'Funmilayo Ajayi',
         meter_type: 'Prepaid',
         face_amount: '₦5,000.00',
         pay_method: 'Bank Deposit/Transfer',

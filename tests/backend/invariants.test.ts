@@ -58,7 +58,7 @@ async function moneyDb() {
     expect(await place(c, { pay: 'online' })).toMatchObject({ good: 'good' });
     expect(await place(c, { airtime: 'NOPE' })).toEqual({ bad: 'bad' });
     for (let i = 0; i < 4; i++)
-      expect(await move('/transfer-money-page-template/', c, transfer)).toEqual({ good: 'good' });
+      expect(await move('/transfer-money-page-template/', c, transfer)).toEqual({ good: 'good', name: 'Aisha Lawal' });
     expect(await move('/transfer-money-page-template/', c, { ...transfer, amount: '900' })).toEqual({
       balance: 'balance',
     });
