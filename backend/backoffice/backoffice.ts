@@ -15,7 +15,7 @@ import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError
 import { demoAccounts } from './demo.ts';
 import { depositCommand, ordersSettle } from './orders-backoffice.ts';
 import { registrationFees, registrationRefund } from './registration-backoffice.ts';
-import { printable, visible, visibleBlock } from './visible.ts';
+import { printable, readableText, visible, visibleBlock } from './visible.ts';
 import { walletRequests } from './wallet-backoffice.ts';
 
 const minPasswordLength = 8;
@@ -175,7 +175,9 @@ async function outboxList(stores: Stores, args: string[], io: BackofficeIo): Pro
     io.out('The outbox is empty.');
   } else {
     for (const m of messages)
-      io.out(`#${m.id}  ${m.createdAt}  to ${visible(m.recipient)}  ${visible(m.subject)}\n${visibleBlock(m.body)}\n`);
+      io.out(
+        `#${m.id}  ${m.createdAt}  to ${visible(m.recipient)}  ${visible(m.subject)}\n${visibleBlock(readableText(m.body))}\n`,
+      );
   }
   return exitCodes.done;
 }

@@ -95,3 +95,24 @@ describe('back-office commands that print what a provider said', () => {
     expect(printed.split('\n').filter((line) => line.startsWith('next'))).toEqual([]);
   });
 });
+
+describe('outbox list', () => {
+  it('prints a relayed message as readable text, not as markup', async () => {
+    const backend = await testBackend();
+    const markup =
+      '<div class="review"><h2>Transfer Money</h2><dl><div><dt>BANK NAME</dt><dd>Zenith &amp; Co</dd></div>' +
+      '<div><dt>AMOUNT</dt><dd>&#8358;500</dd></div></dl><table><tr><td>TOTAL</td><td>₦500.00</td></tr></table></div>';
+    await postForm(backend.app, '/karova/mail.php', { message: markup });
+    const out: string[] = [];
+    await runBackoffice(backend.db, ['outbox', 'list'], { out: (t) => out.push(t), err: (t) => out.push(t) });
+    const body = out.join('\n').split('\n').slice(1).join('\n');
+    expect(body).toBe(
+      `${['Transfer Money', 'BANK NAME', 'Zenith & Co', 'AMOUNT', '₦500', 'TOTAL ₦500.00']
+        .map((l) => `    ${l}`)
+        .join('\n')}\n`,
+    );
+    out.length = 0;
+    await runBackoffice(backend.db, ['outbox', 'list', '--json'], { out: (t) => out.push(t), err: (t) => out.push(t) });
+    expect(JSON.parse(out.join('\n'))[0].body).toBe(markup);
+  });
+});
