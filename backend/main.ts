@@ -3,6 +3,7 @@ import { seedDatabase } from './backoffice/demo.ts';
 import { planListNames } from './catalogue/plans.ts';
 import { openDatabase } from './db/open.ts';
 import { settingsVerifier } from './gateway/gateway.ts';
+import { logIsText, readableLog } from './http/readable-log.ts';
 import { databaseOf, readBackendSettings } from './http/settings.ts';
 import { backendProvider } from './orders/provider.ts';
 import { settleEvery } from './orders/settle.ts';
@@ -11,7 +12,13 @@ const settings = readBackendSettings();
 const db = await openDatabase(databaseOf(settings));
 const signIns = await seedDatabase(db, settings);
 const provider = backendProvider();
-const app = await buildApp({ db, settings, provider, logger: settings.log && requestLogOptions });
+const textLog = logIsText(settings.logFormat, process.stdout.isTTY === true);
+const app = await buildApp({
+  db,
+  settings,
+  provider,
+  logger: settings.log && { ...requestLogOptions, ...(textLog ? { stream: readableLog(process.stdout) } : {}) },
+});
 await app.listen({ host: settings.host, port: settings.port });
 const stopSettling = settleEvery(app.stores, provider, settingsVerifier(settings, app.stores.gateway), {
   intervalMs: settings.settleIntervalS * 1000,
