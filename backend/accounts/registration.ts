@@ -3,8 +3,12 @@ import { registerRules } from '../../www/rules/account-rules.ts';
 import { checkForm } from '../../www/rules/form-rules.ts';
 import { isPaymentReference, type PaymentVerifier } from '../gateway/gateway.ts';
 import { textField } from '../http/http.ts';
+import { formatNaira } from '../ledger/money.ts';
 import { type Account, AccountConflictError, type AccountStatus } from './accounts.ts';
 import { limitReplies, tooMany } from './attempt-limits.ts';
+
+/** The reference a reseller quotes with the deposit of the fee: RG-n, n the account's number. */
+export const feeDepositReference = (accountId: number) => `RG-${accountId}`;
 
 /** Longest texts an account keeps; the user name is also the name the app greets with. */
 export const accountTextLimits = { username: 30, email: 254, phone: 20 } as const;
@@ -117,7 +121,10 @@ export function registrationRoutes(verifier: PaymentVerifier, feeKobo: number) {
       if (fields.pay === 'offline') {
         // Confirmed from the back office once the deposit is seen.
         const made = await create(fields, 'awaiting_payment');
-        return 'error' in made ? { error: made.error } : { error: '1' };
+        // What the bank page asks the customer to pay and to quote, so the deposit can be matched.
+        return 'error' in made
+          ? { error: made.error }
+          : { error: '1', deposit_ref: feeDepositReference(made.account.id), deposit_amount: formatNaira(feeKobo) };
       }
       if (fields.pay !== 'online') return { error: registrationReplies.paymentKind };
 

@@ -26,7 +26,7 @@ export { type BackofficeIo, exitCodes, UsageError } from './command-line.ts';
 export const usage = `Karova back office (KAROVA_DATABASE_URL names a PostgreSQL database, else KAROVA_DB the SQLite file)
 
   account create --email E --name N --username U --role User|Reseller|Admin --password W [--phone P] [--credit NAIRA]
-  account activate --email E            confirm a reseller's registration fee paid offline
+  account activate --email E | --reference RG-n   confirm a reseller's registration fee paid offline
   account reset-password --email E --code C --password W   set a password with the code from a reset mail
   wallet credit --email E --amount NAIRA --note TEXT [--reference REF]
   outbox list [--json] [--limit N]
@@ -104,11 +104,17 @@ async function accountCreate(stores: Stores, args: string[], io: BackofficeIo): 
 }
 
 async function accountActivate(stores: Stores, args: string[], io: BackofficeIo): Promise<number> {
-  const values = options(args, { email: { type: 'string' } });
-  const email = required(values, 'email');
-  const account = await stores.accounts.findByEmail(email);
+  const values = options(args, { email: { type: 'string' }, reference: { type: 'string' } });
+  // The deposit names the account by the RG-n the bank page asked the customer to quote, or by e-mail.
+  const quoted = values.reference
+    ?.trim()
+    .toUpperCase()
+    .match(/^RG-(\d{1,15})$/);
+  if (values.reference !== undefined && !quoted) throw new UsageError('--reference must be an RG-n reference');
+  const email = quoted ? '' : required(values, 'email');
+  const account = quoted ? await stores.accounts.findById(Number(quoted[1])) : await stores.accounts.findByEmail(email);
   if (!account) {
-    io.err(`No account with the e-mail ${email.trim()}`);
+    io.err(quoted ? `No account ${values.reference!.trim()}` : `No account with the e-mail ${email.trim()}`);
     return exitCodes.refused;
   }
   if (account.status !== 'awaiting_payment') {

@@ -29,6 +29,19 @@ describe('back office: registrations and resets', () => {
     });
   });
 
+  it('activates a reseller by the RG reference quoted with the deposit', async () => {
+    const { app, run } = await backoffice();
+    const reseller = { username: 'obi', email: 'obi@example.com', account: 'Reseller', pay: 'offline' };
+    const reply = await postForm(app, '/registerpage/', { ...reseller, password: 'obi-pass-77', phone: '08035556666' });
+    const quoted = (reply.json() as { deposit_ref: string }).deposit_ref;
+    expect(await run('account', 'activate', '--reference', quoted.toLowerCase())).toMatchObject({
+      code: exitCodes.done,
+    });
+    expect(await signIn(app, 'obi@example.com', 'obi-pass-77')).toMatchObject({ error: '1', role: 'Reseller' });
+    expect(await run('account', 'activate', '--reference', 'RG-99999')).toMatchObject({ code: exitCodes.refused });
+    expect(await run('account', 'activate', '--reference', 'FW-1')).toMatchObject({ code: exitCodes.usage });
+  });
+
   it('refuses to activate an unknown address', async () => {
     const { run } = await backoffice();
     expect(await run('account', 'activate', '--email', 'nobody@example.com')).toMatchObject({

@@ -78,8 +78,11 @@ describe('POST /registerpage/', () => {
 
   it('creates a reseller paying offline as awaiting the fee, until the back office confirms it', async () => {
     const { app, stores } = await testBackend();
-    expect(await register(app, paid('offline'))).toEqual({ error: '1' });
-    expect(await stores.accounts.findByEmail('obi@example.com')).toMatchObject({
+    const reply = await register(app, paid('offline'));
+    const account = await stores.accounts.findByEmail('obi@example.com');
+    // The bank page asks for the fee and a reference that names the account.
+    expect(reply).toEqual({ error: '1', deposit_ref: `RG-${account!.id}`, deposit_amount: '₦1,516.00' });
+    expect(account).toMatchObject({
       role: 'Reseller',
       status: 'awaiting_payment',
     });
