@@ -47,7 +47,7 @@ screen(({ messageArea, loading }) => {
   };
 
   return {
-    async payStack() {
+    async payStack(_event, control) {
       if (opening) return;
       // Paid before, refused since: this retry uses that payment, and nothing is charged again.
       const paid = store.text(PAID_FEE_KEY);
@@ -57,6 +57,8 @@ screen(({ messageArea, loading }) => {
         opening = false;
         return;
       }
+      // Disabled during the check, the button lost the focus the pop-up gives back when it closes.
+      (control as HTMLButtonElement).focus();
       const ref = paymentReference();
       const record = gatewayRecord(
         RESELLER_FEE_KOBO,
