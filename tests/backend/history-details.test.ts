@@ -182,3 +182,55 @@ describe('an order’s details state what its receipt states', () => {
     });
   });
 });
+
+describe('bank-deposit orders in the wallet history', () => {
+  it('stand there with their state: awaiting the deposit, delivered once confirmed, refused with the reason', async () => {
+    const c = await customer();
+    const airtime = { phone: '08031234567', airtime: 'MTN', amount: '1000', vtu: 'Airtime', pay: 'online' };
+    const kept = (await c.order('/karova-services-page-template/', airtime)) as { order_id: string };
+    const dropped = (await c.order('/karova-services-page-template/', { ...airtime, amount: '500' })) as {
+      order_id: string;
+    };
+    const lines = async () =>
+      ((await c.history()) as Array<Record<string, string>>).map((e) => [e.id, e.status, e.amount, e.balance, e.desc]);
+    expect(await lines()).toEqual([
+      [
+        '',
+        'Awaiting deposit',
+        '₦500.00',
+        '',
+        `MTN Airtime for 08031234567 (order ${dropped.order_id}): awaiting your bank deposit`,
+      ],
+      [
+        '',
+        'Awaiting deposit',
+        '₦1,000.00',
+        '',
+        `MTN Airtime for 08031234567 (order ${kept.order_id}): awaiting your bank deposit`,
+      ],
+      ['1', 'Successful', '+₦50,000.00', '₦50,000.00', 'Deposit'],
+    ]);
+    await confirmDeposit(c.backend.stores, simulatedProvider(), Number(kept.order_id));
+    await c.backend.stores.orders.rejectDeposit(Number(dropped.order_id), 'no deposit seen in 3 days');
+    const after = await lines();
+    expect(after).toContainEqual([
+      '',
+      'Deposit refused',
+      '₦500.00',
+      '',
+      `MTN Airtime for 08031234567 (order ${dropped.order_id}): refused, nothing was taken from your wallet (no deposit seen in 3 days)`,
+    ]);
+    expect(after.filter((l) => l[4]!.match(new RegExp(`order ${kept.order_id}\\b`))).map((l) => l[1])).toEqual([
+      'Delivered',
+      'Successful',
+    ]);
+    const refused = ((await c.history()) as Array<{ order?: Record<string, string> }>).find(
+      (e) => e.order?.order_id === dropped.order_id,
+    );
+    expect(refused?.order).toMatchObject({
+      status: 'Refused',
+      pay_method: 'Bank Deposit/Transfer',
+      amount_paid: '₦500.00',
+    });
+  });
+});
