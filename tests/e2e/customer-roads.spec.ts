@@ -137,3 +137,71 @@ test('a transfer to an unknown account is refused with nothing held; a found nam
   }>;
   expect(held.filter((t) => t.email === user.email)).toMatchObject([{ accountName: 'Musa Bello' }]);
 });
+
+/** The wallet history's rows as cell texts. */
+async function historyRows(page: Page) {
+  await page.goto('/history.html');
+  const rows = page.getByRole('table', { name: 'Wallet History' }).locator('tbody tr');
+  await expect(rows.first()).toBeVisible();
+  return rows.evaluateAll((all) => all.map((row) => [...row.querySelectorAll('td')].map((td) => td.textContent)));
+}
+
+test('a bank-deposit order stands in the history awaiting the deposit; refused, the customer reads why', async ({
+  page,
+  account,
+  backoffice,
+}) => {
+  const user = await account({ role: 'User', credit: '5000' });
+  await signInAs(page, user);
+  await page.goto('/airtime.html');
+  await page.getByRole('button', { name: 'MTN' }).click();
+  await page.getByPlaceholder('Phone Number').fill('08031234567');
+  await page.getByPlaceholder('Top-up Amount').fill('1000');
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await page.getByRole('button', { name: 'CONTINUE TO PAY' }).click();
+  await page.getByRole('button', { name: 'Bank Deposit/Transfer' }).click();
+  await expect(page.getByText(/^Awaiting your deposit/)).toBeVisible();
+  const [order] = JSON.parse(await backoffice('orders', 'list', '--json', '--email', user.email)) as Array<{
+    id: number;
+  }>;
+
+  const waiting = await historyRows(page);
+  expect(waiting[0]!.slice(1, 5)).toEqual([
+    'Awaiting deposit',
+    '₦990.00',
+    '',
+    `MTN Airtime for 08031234567 (order ${order!.id}): awaiting your bank deposit`,
+  ]);
+  await backoffice('orders', 'reject-deposit', String(order!.id), '--note', 'no deposit seen in 3 days');
+  const refused = await historyRows(page);
+  expect(refused[0]!.slice(1, 5)).toEqual([
+    'Deposit refused',
+    '₦990.00',
+    '',
+    `MTN Airtime for 08031234567 (order ${order!.id}): refused, nothing was taken from your wallet (no deposit seen in 3 days)`,
+  ]);
+  // The wallet is as it was.
+  expect(refused.slice(1).map((cells) => cells.slice(1, 4))).toEqual([['Successful', '+₦5,000.00', '₦5,000.00']]);
+});
+
+test('a guest sent to sign in from an order finds it waiting after sign-in', async ({ page, account, dialogs }) => {
+  const user = await account({ role: 'User', credit: '5000' });
+  dialogs.confirmAnswer = true;
+  await page.goto('/airtime.html');
+  await page.getByRole('button', { name: 'MTN' }).click();
+  await page.getByPlaceholder('Phone Number').fill('08031234567');
+  await page.getByPlaceholder('Top-up Amount').fill('1000');
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await expect(page).toHaveURL(/login\.html$/);
+  await page.getByPlaceholder('Email').fill(user.email);
+  await page.getByPlaceholder('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page).toHaveURL(/airtime\.html$/);
+  await expect(page.getByRole('button', { name: 'MTN' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByPlaceholder('Phone Number')).toHaveValue('08031234567');
+  await expect(page.getByPlaceholder('Top-up Amount')).toHaveValue('1000');
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await expect(page).toHaveURL(/airtime-confirm\.html$/);
+  // Taken once: a later sign-in opens the dashboard as usual.
+  expect(await page.evaluate(() => localStorage.getItem('signinreturn'))).toBeNull();
+});
