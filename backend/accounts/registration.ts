@@ -131,6 +131,8 @@ export function registrationRoutes(verifier: PaymentVerifier, feeKobo: number) {
       const reference = fields.reference!;
       if (!isPaymentReference(reference)) return { error: registrationReplies.notPaid };
       const verification = await verifier.verify(reference, feeKobo);
+      // Nothing paid under that reference: the form's own refusal is the one to mend first.
+      if (!verification.ok && problem !== null) return { error: problem };
       if (!verification.ok)
         return {
           error:
