@@ -205,3 +205,24 @@ test('a guest sent to sign in from an order finds it waiting after sign-in', asy
   // Taken once: a later sign-in opens the dashboard as usual.
   expect(await page.evaluate(() => localStorage.getItem('signinreturn'))).toBeNull();
 });
+
+test('a DStv order for a smart card nobody holds is refused before any money moves', async ({ page, account }) => {
+  const user = await account({ role: 'User', credit: '5000' });
+  await signInAs(page, user);
+  await page.goto('/cabletv.html');
+  await page.getByRole('tab', { name: 'DSTV' }).click();
+  await page.getByRole('combobox', { name: 'Subscription Plan' }).selectOption('DStv Padi 4,400');
+  await page.getByPlaceholder('Smart Card No.').fill('1234567404');
+  await expect(
+    page.getByText('No DSTV customer was found for smart card 1234567404. Please check the number.'),
+  ).toBeVisible();
+  await page.getByPlaceholder('Customer Name').fill('Anybody');
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await page.getByRole('button', { name: 'CONTINUE TO PAY' }).click();
+  await page.getByRole('button', { name: 'Pay with Wallet' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Please all the fields are required No DSTV customer was found for smart card 1234567404. Please check the number.',
+  );
+  await page.getByRole('link', { name: 'Home' }).click();
+  await expect(page.locator('[data-balance]')).toHaveText('₦5,000.00');
+});
