@@ -131,7 +131,7 @@ export async function buildApp({
   await app.register(discountRoutes);
   await app.register(pushTokenRoutes);
   await app.register(fundingRoutes, { maxKobo: settings.fundingMaxKobo });
-  await app.register(transferRoutes);
+  await app.register(transferRoutes(fulfilment));
   await app.register(historyRoutes);
   await app.register(planRoutes);
   // The back office on the web: its own pages, cookie session and audit log.

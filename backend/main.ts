@@ -5,6 +5,7 @@ import { planListNames } from './catalogue/plans.ts';
 import { openDatabase } from './db/open.ts';
 import { createStores } from './db/stores.ts';
 import { settingsVerifier } from './gateway/gateway.ts';
+import { logIsText, readableLog } from './http/readable-log.ts';
 import { databaseOf, readBackendSettings } from './http/settings.ts';
 import { adminNotices, dailyClaims } from './orders/admin-notices.ts';
 import { upkeepEvery } from './orders/aggregator-upkeep.ts';
@@ -18,7 +19,13 @@ const signIns = await seedDatabase(db, settings);
 const claims = dailyClaims(db);
 const outbox = createStores(db).outbox;
 const provider = backendProvider(settings.providers, adminNotices(claims, outbox, settings.adminEmail));
-const app = await buildApp({ db, settings, provider, logger: settings.log && requestLogOptions });
+const textLog = logIsText(settings.logFormat, process.stdout.isTTY === true);
+const app = await buildApp({
+  db,
+  settings,
+  provider,
+  logger: settings.log && { ...requestLogOptions, ...(textLog ? { stream: readableLog(process.stdout) } : {}) },
+});
 await app.listen({ host: settings.host, port: settings.port });
 const stopSettling = settleEvery(app.stores, provider, settingsVerifier(settings, app.stores.gateway), {
   intervalMs: settings.settleIntervalS * 1000,

@@ -144,12 +144,16 @@ async function claimChecks(db: Db): Promise<Check[]> {
 
 async function orderChecks(db: Db): Promise<Check[]> {
   const countOf = (status: string) => count(db, `SELECT COUNT(*) FROM orders WHERE status IN (${status})`);
+  // A bank-deposit order ('online') is paid from the wallet once its deposit is credited to it, so it has
+  // that credit as well as the debit.
   const charged = await db.all(`SELECT o.id, o.status, o.pay, o.payable_kobo AS payable, o.debit_entry_id AS debit,
               o.refund_entry_id AS refund, l.amount_kobo AS debited
        FROM orders o LEFT JOIN ledger l ON l.id = o.debit_entry_id AND l.kind = 'debit'
        WHERE o.status IN ('processing', 'delivered')
-         AND (o.pay != 'offline' OR o.refund_entry_id IS NOT NULL OR l.id IS NULL OR l.account_id IS DISTINCT FROM o.account_id
-              OR l.amount_kobo IS DISTINCT FROM o.payable_kobo)`);
+         AND (o.pay NOT IN ('offline', 'online') OR o.refund_entry_id IS NOT NULL OR l.id IS NULL
+              OR l.account_id IS DISTINCT FROM o.account_id OR l.amount_kobo IS DISTINCT FROM o.payable_kobo
+              OR (o.pay = 'online' AND NOT EXISTS (SELECT 1 FROM ledger c WHERE c.kind = 'credit'
+                    AND c.account_id = o.account_id AND c.reference = 'order:' || o.id AND c.amount_kobo = o.payable_kobo)))`);
   const failed =
     await db.all(`SELECT o.id, o.payable_kobo AS payable, d.amount_kobo AS debited, r.amount_kobo AS refunded
        FROM orders o
@@ -163,7 +167,7 @@ async function orderChecks(db: Db): Promise<Check[]> {
          AND (debit_entry_id IS NOT NULL OR refund_entry_id IS NOT NULL)`);
   return [
     check(
-      'every delivered or processing wallet order has exactly one debit of its payable amount',
+      'every delivered or processing order has exactly one debit of its payable amount, a deposit order its deposit',
       problem('orders charged wrongly or not at all', charged),
       `${await countOf("'processing', 'delivered'")} charged orders`,
     ),

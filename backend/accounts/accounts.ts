@@ -70,6 +70,8 @@ export function accountsStore(db: Db, options: { sessionDays?: number; now?: () 
   return {
     findById,
     findByEmail,
+    /** The conflict a new account with this e-mail and username would meet, or undefined. */
+    taken: (email: string, username: string) => taken(email.trim(), username.trim()),
 
     /** Throws AccountConflictError when the e-mail or username is taken. */
     async create(input: NewAccount): Promise<Account> {

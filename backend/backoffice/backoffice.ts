@@ -5,7 +5,7 @@ import { accountTextLimits } from '../accounts/registration.ts';
 import { isPlanListName, type PlanListName, planListNames, planReply, readPlanFile } from '../catalogue/plans.ts';
 import type { Db } from '../db/db.ts';
 import { createStores, type Stores } from '../db/stores.ts';
-import { type PaymentVerifier, settingsVerifier } from '../gateway/gateway.ts';
+import { type PaymentRefunder, type PaymentVerifier, settingsRefunder, settingsVerifier } from '../gateway/gateway.ts';
 import { readBackendSettings } from '../http/settings.ts';
 import { formatNaira } from '../ledger/money.ts';
 import { adminNotices, dailyClaims } from '../orders/admin-notices.ts';
@@ -17,9 +17,11 @@ import { isOutboxState, outboxLine, outboxStates, retryMessage } from '../outbox
 import { outboxPushSender, type PushSender } from '../push/push.ts';
 import { cardList, cardSettle } from './card-backoffice.ts';
 import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './command-line.ts';
+import { demoAccounts } from './demo.ts';
 import { depositCommand, ordersSettle } from './orders-backoffice.ts';
 import { catalogueSync, providerBalance } from './provider-backoffice.ts';
-import { printable, visible, visibleBlock } from './visible.ts';
+import { registrationFees, registrationRefund } from './registration-backoffice.ts';
+import { printable, readableText, visible, visibleBlock } from './visible.ts';
 import { walletRequests } from './wallet-backoffice.ts';
 
 const minPasswordLength = 8;
@@ -30,7 +32,7 @@ export { type BackofficeIo, exitCodes, UsageError } from './command-line.ts';
 export const usage = `Karova back office (KAROVA_DATABASE_URL names a PostgreSQL database, else KAROVA_DB the SQLite file)
 
   account create --email E --name N --username U --role User|Reseller|Admin --password W [--phone P] [--credit NAIRA]
-  account activate --email E            confirm a reseller's registration fee paid offline
+  account activate --email E | --reference RG-n   confirm a reseller's registration fee paid offline
   account reset-password --email E --code C --password W   set a password with the code from a reset mail
   wallet credit --email E --amount NAIRA --note TEXT [--reference REF]
   outbox list [--state pending|sent|dead] [--json] [--limit N]
@@ -38,6 +40,8 @@ export const usage = `Karova back office (KAROVA_DATABASE_URL names a PostgreSQL
   outbox send                           send what is due now (KAROVA_SMTP_URL, KAROVA_PUSH_CREDENTIALS)
   orders list [--json] [--limit N] [--status STATUS] [--email E]
   orders settle                         settle every order in progress now: delivered, or failed and refunded
+  registration fees [--json]            reseller fees paid by card that made no account
+  registration refund REF               refund one of them to the card through the gateway
   funding card-list                     card fundings still waiting for the gateway
   funding card-settle                   ask the gateway about every pending card funding now: credited, left or abandoned
   orders confirm-deposit ID             the deposit of a bank-deposit order is seen: pay and deliver it
@@ -110,11 +114,17 @@ async function accountCreate(stores: Stores, args: string[], io: BackofficeIo): 
 }
 
 async function accountActivate(stores: Stores, args: string[], io: BackofficeIo): Promise<number> {
-  const values = options(args, { email: { type: 'string' } });
-  const email = required(values, 'email');
-  const account = await stores.accounts.findByEmail(email);
+  const values = options(args, { email: { type: 'string' }, reference: { type: 'string' } });
+  // The deposit names the account by the RG-n the bank page asked the customer to quote, or by e-mail.
+  const quoted = values.reference
+    ?.trim()
+    .toUpperCase()
+    .match(/^RG-(\d{1,15})$/);
+  if (values.reference !== undefined && !quoted) throw new UsageError('--reference must be an RG-n reference');
+  const email = quoted ? '' : required(values, 'email');
+  const account = quoted ? await stores.accounts.findById(Number(quoted[1])) : await stores.accounts.findByEmail(email);
   if (!account) {
-    io.err(`No account with the e-mail ${email.trim()}`);
+    io.err(quoted ? `No account ${values.reference!.trim()}` : `No account with the e-mail ${email.trim()}`);
     return exitCodes.refused;
   }
   if (account.status !== 'awaiting_payment') {
@@ -188,7 +198,7 @@ async function outboxList(stores: Stores, args: string[], io: BackofficeIo): Pro
   } else if (!messages.length) {
     io.out(state ? `No ${state} messages.` : 'The outbox is empty.');
   } else {
-    for (const m of messages) io.out(`${outboxLine(m)}\n${visibleBlock(m.body)}\n`);
+    for (const m of messages) io.out(`${outboxLine(m)}\n${visibleBlock(readableText(m.body))}\n`);
   }
   return exitCodes.done;
 }
@@ -348,6 +358,18 @@ async function plansImport(stores: Stores, args: string[], io: BackofficeIo): Pr
   return exitCodes.done;
 }
 
+/**
+ * The gateway the back office asks: the one KAROVA_GATEWAY names; without it and without a live key, the
+ * embedded sandbox on the demo's database (its accounts, or payments the sandbox took), as `npm start` does.
+ */
+async function backofficeGateway(stores: Stores, env: Record<string, string | undefined>) {
+  const settings = readBackendSettings(env, []);
+  if (env.KAROVA_GATEWAY?.trim() || settings.gatewaySecretKey) return settings;
+  const [demoUser] = demoAccounts(settings);
+  const demo = (await stores.accounts.findByEmail(demoUser.email)) || (await stores.gateway.hasSandboxCharges());
+  return demo ? { ...settings, gateway: 'sandbox' as const } : settings;
+}
+
 /** Runs one back-office command against the database and returns its exit code. */
 export async function runBackoffice(
   db: Db,
@@ -356,6 +378,8 @@ export async function runBackoffice(
   sender?: PushSender,
   given?: Provider,
   verifier?: PaymentVerifier,
+  refunder?: PaymentRefunder,
+  env: Record<string, string | undefined> = process.env,
 ): Promise<number> {
   const [area, action, ...rest] = argv;
   const stores = createStores(db);
@@ -387,7 +411,20 @@ export async function runBackoffice(
       return await pushSend(stores, sender ?? outboxPushSender(stores.outbox), rest, io);
     if (area === 'funding' && action === 'card-list') return await cardList(stores, rest, io);
     if (area === 'funding' && action === 'card-settle')
-      return await cardSettle(stores, verifier ?? settingsVerifier(settings, stores.gateway), rest, io);
+      return await cardSettle(
+        stores,
+        verifier ?? settingsVerifier(await backofficeGateway(stores, env), stores.gateway),
+        rest,
+        io,
+      );
+    if (area === 'registration' && action === 'fees') return await registrationFees(stores, rest, io);
+    if (area === 'registration' && action === 'refund')
+      return await registrationRefund(
+        stores,
+        refunder ?? settingsRefunder(await backofficeGateway(stores, env), stores.gateway),
+        rest,
+        io,
+      );
     if (area === 'funding' || area === 'transfers') return await walletRequests(stores, area, action, rest, io);
     if (area === 'plans' && action === 'list') return await plansList(stores, rest, io);
     if (area === 'plans' && action === 'import') return await plansImport(stores, rest, io);

@@ -41,3 +41,29 @@ export function visibleBlock(text: string, indent = '    '): string {
 export function printable(text: string): string {
   return escaped(text, true);
 }
+
+const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+/**
+ * A message's markup as a person reads it in a terminal: one line per block, cells apart, no tags,
+ * entities decoded. Text that holds no tag is left as it is.
+ */
+export function readableText(markup: string): string {
+  if (!/<[a-z!/][^>]*>/i.test(markup)) return markup;
+  return markup
+    .replace(/<(style|script|head)\b[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/(p|div|tr|li|h[1-6]|dt|dd|table|section|header|footer|ul|ol|dl)\s*>/gi, '\n')
+    .replace(/<\/(td|th)\s*>/gi, '  ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] !== '#') return entities[name.toLowerCase()] ?? whole;
+      const code = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    })
+    .split('\n')
+    .map((line) => line.replace(/[ \t\r\f]+/g, ' ').trim())
+    .filter(Boolean)
+    .join('\n');
+}

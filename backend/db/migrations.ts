@@ -345,6 +345,15 @@ export const migrations: readonly string[] = [
   UPDATE mail_outbox SET channel = 'push' WHERE recipient LIKE 'push:%';
   UPDATE mail_outbox SET purpose = 'relay', format = 'html' WHERE subject = 'Message from the Karova app';
   `,
+  // A paid reseller fee whose registration was refused stays the customer's, for the corrected retry or a refund.
+  `
+  ALTER TABLE registration_payments ADD COLUMN amount_kobo INTEGER;
+  ALTER TABLE registration_payments ADD COLUMN email TEXT NOT NULL DEFAULT '';
+  ALTER TABLE registration_payments ADD COLUMN username TEXT NOT NULL DEFAULT '';
+  ALTER TABLE registration_payments ADD COLUMN held_until TEXT;
+  ALTER TABLE registration_payments ADD COLUMN refunded_at TEXT;
+  ALTER TABLE gateway_sandbox_charges ADD COLUMN refunded_kobo INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Brings a SQLite database up to the latest step; each step commits with its version number or not at all. */
@@ -672,6 +681,14 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX mail_outbox_due ON mail_outbox (state, next_attempt_at);
   UPDATE mail_outbox SET channel = 'push' WHERE recipient LIKE 'push:%';
   UPDATE mail_outbox SET purpose = 'relay', format = 'html' WHERE subject = 'Message from the Karova app';
+  `,
+  `
+  ALTER TABLE registration_payments ADD COLUMN amount_kobo BIGINT;
+  ALTER TABLE registration_payments ADD COLUMN email TEXT NOT NULL DEFAULT '';
+  ALTER TABLE registration_payments ADD COLUMN username TEXT NOT NULL DEFAULT '';
+  ALTER TABLE registration_payments ADD COLUMN held_until TEXT;
+  ALTER TABLE registration_payments ADD COLUMN refunded_at TEXT;
+  ALTER TABLE gateway_sandbox_charges ADD COLUMN refunded_kobo BIGINT NOT NULL DEFAULT 0;
   `,
 ];
 

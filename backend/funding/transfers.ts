@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refusedByPin } from '../accounts/transaction-pin.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { type Kobo, parseNairaText } from '../ledger/money.ts';
 import { type Claim, claimOf, type MoneyRequestsStore, type Reply, readReference } from '../ledger/money-requests.ts';
 import { balanceOf, postEntry } from '../ledger/wallet.ts';
+import type { Provider } from '../orders/provider.ts';
+import { lookUpName } from '../orders/verify.ts';
 import { transferPaidNotice, transferRefusedNotice } from '../outbox/customer-notices.ts';
 import { notifyCustomer } from '../outbox/notices.ts';
 
@@ -221,36 +223,63 @@ export function checkTransfer(body: unknown): Checked {
   return payable ? { ok: true, kobo, details } : { ok: false, reply: { worst: 'worst' } };
 }
 
-export async function transferRoutes(app: FastifyInstance): Promise<void> {
-  const { transfers, moneyRequests } = app.stores;
-  const replyOf = (result: TransferResult): Reply => (result.ok ? { good: 'good' } : { balance: 'balance' });
+export const transferTexts = {
+  unchecked:
+    'The account name could not be checked right now, so nothing was taken from your wallet. Please try again later.',
+} as const;
 
-  app.post('/transfer-money-page-template/', async (request) => {
-    const checked = checkTransfer(request.body);
-    if (!checked.ok) return checked.reply;
-    const account = await sessionAccount(request, textField(request.body, 'myid'));
-    if (!account) return { worst: 'worst' };
-    const reference = readReference(request.body);
-    if (!reference.ok) return { worst: 'worst' };
-    if (!reference.reference) {
-      const refused = await refusedByPin(request, account.id);
-      return refused ?? replyOf(await transfers.request(account.id, checked.kobo, checked.details));
-    }
-    const claim = claimOf(account.id, 'transfer', reference.reference, request.body);
-    return moneyRequests.once(
-      claim,
-      {
-        refusal: { worst: 'worst' },
-        current: async (id): Promise<Reply | undefined> => {
-          const row = await transfers.find(id);
-          if (!row) return undefined;
-          return row.status === 'declined' ? { balance: 'balance' } : { good: 'good' };
-        },
-      },
+/**
+ * `/transfer-money-page-template/`. The receiving account is looked up first: an account the bank
+ * does not know is refused with nothing held, and the name kept and paid to is the bank's, not the one typed.
+ */
+export function transferRoutes(provider: Provider) {
+  return async (app: FastifyInstance): Promise<void> => {
+    const { transfers, moneyRequests } = app.stores;
+    const replyOf = (result: TransferResult, name: string): Reply =>
+      result.ok ? { good: 'good', name } : { balance: 'balance' };
+
+    const send = async (
+      request: FastifyRequest,
+      accountId: number,
+      checked: Extract<Checked, { ok: true }>,
+      claim?: Claim,
+    ): Promise<Reply> => {
       // A refusal by PIN claims nothing, so the same reference can go again with the right PIN.
-      async () =>
-        (await refusedByPin(request, account.id)) ??
-        replyOf(await transfers.request(account.id, checked.kobo, checked.details, claim)),
-    );
-  });
+      const refused = await refusedByPin(request, accountId);
+      if (refused) return refused;
+      const { bankName, acctNo } = checked.details;
+      const found = await lookUpName(
+        provider,
+        { kind: 'bank', operator: bankName, number: acctNo, meterType: '' },
+        app.log,
+      );
+      if (!found.ok)
+        return { bad: 'bad', message: found.reason === 'unavailable' ? transferTexts.unchecked : found.message };
+      const details = { ...checked.details, acctName: found.name };
+      return replyOf(await transfers.request(accountId, checked.kobo, details, claim), found.name);
+    };
+
+    app.post('/transfer-money-page-template/', async (request) => {
+      const checked = checkTransfer(request.body);
+      if (!checked.ok) return checked.reply;
+      const account = await sessionAccount(request, textField(request.body, 'myid'));
+      if (!account) return { worst: 'worst' };
+      const reference = readReference(request.body);
+      if (!reference.ok) return { worst: 'worst' };
+      if (!reference.reference) return send(request, account.id, checked);
+      const claim = claimOf(account.id, 'transfer', reference.reference, request.body);
+      return moneyRequests.once(
+        claim,
+        {
+          refusal: { worst: 'worst' },
+          current: async (id): Promise<Reply | undefined> => {
+            const row = await transfers.find(id);
+            if (!row) return undefined;
+            return row.status === 'declined' ? { balance: 'balance' } : { good: 'good', name: row.acctName };
+          },
+        },
+        () => send(request, account.id, checked, claim),
+      );
+    });
+  };
 }

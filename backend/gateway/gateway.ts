@@ -61,34 +61,124 @@ export function gatewayStore(db: Db) {
       return added.changes === 1;
     },
     sandboxCharge(reference: string) {
-      return db.one<{ reference: string; amountKobo: number; email: string }>(
-        'SELECT reference, amount_kobo AS "amountKobo", email FROM gateway_sandbox_charges WHERE reference = ?',
+      return db.one<{ reference: string; amountKobo: number; email: string; refundedKobo: number }>(
+        `SELECT reference, amount_kobo AS "amountKobo", email, refunded_kobo AS "refundedKobo"
+         FROM gateway_sandbox_charges WHERE reference = ?`,
         [reference],
       );
     },
-    /** Takes a paid reference for one registration; false when another registration has it. */
-    async claimReference(reference: string): Promise<boolean> {
+    /**
+     * Takes a paid reference for one registration attempt. A reference paid for a registration that
+     * was refused stays the customer's: the corrected retry takes it again. "used" when an account,
+     * a card funding or a refund has it, or another attempt holds it right now.
+     */
+    async takeFee(
+      reference: string,
+      fee: { amountKobo: number; email: string; username: string },
+    ): Promise<'taken' | 'used' | 'refunded'> {
+      const now = new Date();
+      const heldUntil = new Date(now.getTime() + feeHoldMs).toISOString();
       return db.transaction(async (tx) => {
-        if (!(await claimGatewayReference(tx, reference, 'registration'))) return false;
-        await tx.run('INSERT INTO registration_payments (reference) VALUES (?)', [reference]);
-        return true;
+        const row = await tx.one<{ accountId: number | null; refundedAt: string | null }>(
+          'SELECT account_id AS "accountId", refunded_at AS "refundedAt" FROM registration_payments WHERE reference = ?',
+          [reference],
+        );
+        if (!row) {
+          if (!(await claimGatewayReference(tx, reference, 'registration'))) return 'used';
+          await tx.run(
+            `INSERT INTO registration_payments (reference, amount_kobo, email, username, held_until)
+             VALUES (?, ?, ?, ?, ?)`,
+            [reference, fee.amountKobo, fee.email, fee.username, heldUntil],
+          );
+          return 'taken';
+        }
+        if (row.refundedAt !== null) return 'refunded';
+        const taken = await tx.run(
+          `UPDATE registration_payments SET held_until = ?, email = ?, username = ?
+           WHERE reference = ? AND account_id IS NULL AND refunded_at IS NULL
+             AND (held_until IS NULL OR held_until < ?)`,
+          [heldUntil, fee.email, fee.username, reference, now.toISOString()],
+        );
+        return taken.changes === 1 ? 'taken' : 'used';
       });
     },
     async settleReference(reference: string, accountId: number): Promise<void> {
-      await db.run('UPDATE registration_payments SET account_id = ? WHERE reference = ?', [accountId, reference]);
+      await db.run('UPDATE registration_payments SET account_id = ?, held_until = NULL WHERE reference = ?', [
+        accountId,
+        reference,
+      ]);
     },
-    /** Gives back a claimed reference whose registration did not go through. */
+    /** Lets go of a fee whose registration was refused: it stays paid, for the retry or a refund. */
     async releaseReference(reference: string): Promise<void> {
-      await db.transaction(async (tx) => {
-        const released = await tx.run('DELETE FROM registration_payments WHERE reference = ? AND account_id IS NULL', [
-          reference,
-        ]);
-        if (released.changes === 1)
-          await tx.run("DELETE FROM gateway_references WHERE reference = ? AND purpose = 'registration'", [reference]);
+      await db.run('UPDATE registration_payments SET held_until = NULL WHERE reference = ? AND account_id IS NULL', [
+        reference,
+      ]);
+    },
+    /** Paid fees that made no account and were not refunded, oldest first. */
+    unusedFees() {
+      return db.all<UnusedFee>(
+        `SELECT reference, amount_kobo AS "amountKobo", email, username, created_at AS "paidAt"
+         FROM registration_payments WHERE account_id IS NULL AND refunded_at IS NULL ORDER BY created_at, reference`,
+      );
+    },
+    /** Holds an unused fee for its refund, so no registration takes it meanwhile; null when it cannot be refunded. */
+    async holdForRefund(reference: string): Promise<UnusedFee | null> {
+      const now = new Date();
+      return db.transaction(async (tx) => {
+        const held = await tx.run(
+          `UPDATE registration_payments SET held_until = ?
+           WHERE reference = ? AND account_id IS NULL AND refunded_at IS NULL AND (held_until IS NULL OR held_until < ?)`,
+          [new Date(now.getTime() + feeHoldMs).toISOString(), reference, now.toISOString()],
+        );
+        if (held.changes !== 1) return null;
+        return (
+          (await tx.one<UnusedFee>(
+            `SELECT reference, amount_kobo AS "amountKobo", email, username, created_at AS "paidAt"
+             FROM registration_payments WHERE reference = ?`,
+            [reference],
+          )) ?? null
+        );
       });
+    },
+    async markRefunded(reference: string): Promise<void> {
+      await db.run('UPDATE registration_payments SET refunded_at = ?, held_until = NULL WHERE reference = ?', [
+        new Date().toISOString(),
+        reference,
+      ]);
+    },
+    feeOf(reference: string) {
+      return db.one<{ accountId: number | null; refundedAt: string | null }>(
+        'SELECT account_id AS "accountId", refunded_at AS "refundedAt" FROM registration_payments WHERE reference = ?',
+        [reference],
+      );
+    },
+    /** The sandbox plays the gateway's refund: the charge is refunded in full once. */
+    async refundSandboxCharge(reference: string, amountKobo: number): Promise<boolean> {
+      const refunded = await db.run(
+        `UPDATE gateway_sandbox_charges SET refunded_kobo = amount_kobo
+         WHERE reference = ? AND amount_kobo = ? AND refunded_kobo = 0`,
+        [reference, amountKobo],
+      );
+      return refunded.changes === 1;
+    },
+    /** True when the sandbox has taken any payment here: the database of a demo. */
+    async hasSandboxCharges(): Promise<boolean> {
+      return (await db.one('SELECT reference FROM gateway_sandbox_charges LIMIT 1')) !== undefined;
     },
   };
 }
+
+/** A paid reseller fee that made no account. */
+export interface UnusedFee {
+  reference: string;
+  amountKobo: number | null;
+  email: string;
+  username: string;
+  paidAt: string;
+}
+
+/** How long one registration attempt or refund holds a paid fee (a crashed one lets go by itself). */
+const feeHoldMs = 60_000;
 
 export type GatewayStore = ReturnType<typeof gatewayStore>;
 
@@ -107,7 +197,9 @@ export function sandboxVerifier(store: GatewayStore): PaymentVerifier {
   return {
     async verify(reference, amountKobo) {
       const charge = await store.sandboxCharge(reference);
-      return charge?.amountKobo === amountKobo ? { ok: true } : { ok: false, reason: 'not-paid' };
+      return charge?.amountKobo === amountKobo && Number(charge.refundedKobo) === 0
+        ? { ok: true }
+        : { ok: false, reason: 'not-paid' };
     },
   };
 }
@@ -161,6 +253,71 @@ export function paystackVerifier({
       return readPaystackVerification(answer, reference, amountKobo);
     },
   };
+}
+
+/** A refund the gateway accepted (it pays it back to the card), or why it did not. */
+export type Refund = { ok: true } | { ok: false; reason: 'refused' | 'unavailable'; message: string };
+
+/** Gives a paid reference's amount back to the card it was paid with. */
+export interface PaymentRefunder {
+  refund(reference: string, amountKobo: number): Promise<Refund>;
+}
+
+/**
+ * Live mode: `POST /refund {transaction, amount}` with the secret key. The gateway answers at once
+ * that the refund is under way (`status: true`); the money reaches the card later.
+ */
+export async function paystackRefund(
+  { secretKey, baseUrl = 'https://api.paystack.co', fetch: send = fetch, timeoutMs = 15_000 }: PaystackOptions,
+  reference: string,
+  amountKobo: number,
+): Promise<Refund> {
+  if (!secretKey)
+    return { ok: false, reason: 'unavailable', message: 'no gateway secret key is set (KAROVA_GATEWAY_SECRET_KEY)' };
+  let response: Response;
+  try {
+    response = await send(`${baseUrl}/refund`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${secretKey}`,
+        accept: 'application/json',
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ transaction: reference, amount: amountKobo }),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+  } catch {
+    return { ok: false, reason: 'unavailable', message: 'the gateway could not be reached' };
+  }
+  const answer = (await response.json().catch(() => null)) as { status?: unknown; message?: unknown } | null;
+  if (response.ok && answer?.status === true) return { ok: true };
+  const said = typeof answer?.message === 'string' ? answer.message : `HTTP ${response.status}`;
+  return response.status >= 500 || response.status === 401 || response.status === 429
+    ? { ok: false, reason: 'unavailable', message: said }
+    : { ok: false, reason: 'refused', message: said };
+}
+
+export function sandboxRefunder(store: GatewayStore): PaymentRefunder {
+  return {
+    async refund(reference, amountKobo) {
+      return (await store.refundSandboxCharge(reference, amountKobo))
+        ? { ok: true }
+        : { ok: false, reason: 'refused', message: 'the sandbox has no unrefunded charge of that amount' };
+    },
+  };
+}
+
+/** The refunder the settings name, as `settingsVerifier` picks the verifier. */
+export function settingsRefunder(
+  settings: { gateway: string; gatewaySecretKey: string },
+  store: GatewayStore,
+): PaymentRefunder {
+  return settings.gateway === 'sandbox'
+    ? sandboxRefunder(store)
+    : {
+        refund: (reference, amountKobo) =>
+          paystackRefund({ secretKey: settings.gatewaySecretKey }, reference, amountKobo),
+      };
 }
 
 const sandboxScript = readFileSync(new URL('./gateway-sandbox.js', import.meta.url), 'utf8');

@@ -29,6 +29,8 @@ export interface BackendSettings {
   sessionDays: number;
   /** Request log of a running server (method, path and status); KAROVA_LOG=off silences it. */
   log: boolean;
+  /** KAROVA_LOG=text or json forces the log's form; by default readable at a terminal, JSON lines elsewhere. */
+  logFormat: 'auto' | 'json' | 'text';
   /**
    * Who confirms card payments: the built-in test-mode sandbox (demo mode's default), or the
    * real gateway, asked with the secret key.
@@ -128,6 +130,11 @@ function gatewayMode(text: string | undefined, demo: boolean): BackendSettings['
   throw new Error('KAROVA_GATEWAY must be sandbox or paystack');
 }
 
+function logFormat(text: string | undefined): BackendSettings['logFormat'] {
+  const form = text?.trim().toLowerCase();
+  return form === 'json' || form === 'text' ? form : 'auto';
+}
+
 function wholeNumber(name: string, text: string, min: number, max: number): number {
   const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
   if (!(value >= min && value <= max)) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
@@ -220,6 +227,7 @@ export function readBackendSettings(
         ],
     adminEmail: setting(env, 'KAROVA_ADMIN_EMAIL'),
     log: env.KAROVA_LOG?.trim().toLowerCase() !== 'off',
+    logFormat: logFormat(env.KAROVA_LOG),
     sessionDays: wholeNumber('KAROVA_SESSION_DAYS', setting(env, 'KAROVA_SESSION_DAYS'), 1, 3650),
     gateway: gatewayMode(env.KAROVA_GATEWAY, demo),
     gatewaySecretKey: env.KAROVA_GATEWAY_SECRET_KEY?.trim() ?? '',

@@ -51,7 +51,20 @@ const orderStatusTexts: Record<string, string> = {
   delivered: 'Delivered',
   failed: 'Failed',
   awaiting_deposit: 'Awaiting deposit',
+  refused: 'Refused',
 };
+
+/** A bank-deposit order moves no money until its deposit is confirmed; until then its own row tells its state. */
+const depositStatusTexts: Record<string, string> = {
+  awaiting_deposit: 'Awaiting deposit',
+  refused: 'Deposit refused',
+};
+
+export const depositEntryTexts = {
+  awaiting: (description: string) => `${description}: awaiting your bank deposit`,
+  refused: (description: string, reason: string) =>
+    `${description}: refused, nothing was taken from your wallet${reason ? ` (${reason})` : ''}`,
+} as const;
 
 // An order's debit carries the order's own status, so a failed order never reads "Successful";
 // its refund is an entry of its own that names the order.
@@ -143,15 +156,60 @@ export function historyStore(db: Db) {
          ORDER BY numbered.id DESC LIMIT ?`,
         [accountId, accountId, limit],
       );
-      return rows.map((row) => ({
-        id: String(row.serial),
-        status: statusTexts[row.status] ?? row.status,
-        amount: `${row.kind === 'credit' ? '+' : '-'}${formatNaira(row.amountKobo)}`,
-        balance: formatNaira(row.balanceAfterKobo),
-        desc: row.description,
-        date: lagosTime(row.createdAt),
-        ...(row.orderId === null ? {} : { order: orderOf(row) }),
+      const entries = rows.map((row) => ({
+        at: row.createdAt,
+        entry: {
+          id: String(row.serial),
+          status: statusTexts[row.status] ?? row.status,
+          amount: `${row.kind === 'credit' ? '+' : '-'}${formatNaira(row.amountKobo)}`,
+          balance: formatNaira(row.balanceAfterKobo),
+          desc: row.description,
+          date: lagosTime(row.createdAt),
+          ...(row.orderId === null ? {} : { order: orderOf(row) }),
+        } as HistoryEntry,
       }));
+      // Bank-deposit orders not paid yet, or refused: no ledger entry, so no serial and no balance of their own.
+      const deposits = await db.all<Row & { reason: string }>(
+        `SELECT o.id AS "orderId", o.service, o.operator, o.phone, o.card_no AS "cardNo", o.voucher,
+                o.status AS "orderStatus", o.plan, o.customer_name AS "customerName", o.meter_type AS "meterType",
+                o.face_kobo AS "faceKobo", o.payable_kobo AS "payableKobo", o.pay, o.reason,
+                o.provider_reference AS "providerReference", o.created_at AS "orderCreatedAt"
+         FROM orders o
+         WHERE o.account_id = ? AND o.pay = 'online' AND o.status IN ('awaiting_deposit', 'refused')
+           AND o.debit_entry_id IS NULL AND o.payable_kobo IS NOT NULL
+         ORDER BY o.id DESC LIMIT ?`,
+        [accountId, limit],
+      );
+      for (const row of deposits) {
+        const spec = orderServices.find((s) => s.service === row.service);
+        const target = ((spec?.target === 'cardno' ? row.cardNo : row.phone) ?? '').trim();
+        const description = `${row.operator ?? ''} ${spec?.name ?? row.service ?? ''} for ${target} (order ${row.orderId})`;
+        entries.push({
+          at: row.orderCreatedAt!,
+          entry: {
+            id: '',
+            status: depositStatusTexts[row.orderStatus ?? ''] ?? '',
+            amount: naira(row.payableKobo),
+            balance: '',
+            desc:
+              row.orderStatus === 'refused'
+                ? depositEntryTexts.refused(description, row.reason.trim())
+                : depositEntryTexts.awaiting(description),
+            date: lagosTime(row.orderCreatedAt!),
+            order: orderOf(row),
+          },
+        });
+      }
+      // Each deposit order goes in before the first ledger entry older than it; the ledger keeps its own order.
+      const merged: typeof entries = [];
+      let next = 0;
+      for (const e of entries.slice(0, rows.length)) {
+        const deposits = entries.slice(rows.length);
+        while (next < deposits.length && deposits[next]!.at > e.at) merged.push(deposits[next++]!);
+        merged.push(e);
+      }
+      merged.push(...entries.slice(rows.length + next));
+      return merged.slice(0, limit).map((e) => e.entry);
     },
   };
 }

@@ -10,6 +10,12 @@ import { readOrderRequest } from './order-request.ts';
 import { priceOrder } from './pricing.ts';
 import type { Provider } from './provider.ts';
 import { drawRequestId } from './request-id.ts';
+import { lookUpName } from './verify.ts';
+
+export const orderTexts = {
+  unchecked:
+    'The customer name could not be checked right now, so nothing was taken from your wallet. Please try again later.',
+} as const;
 
 export const planGoneText = 'This plan is no longer offered. Please go back and choose another plan.';
 
@@ -65,17 +71,38 @@ export function orderRoutes(provider: Provider) {
 
     async function decide(
       spec: OrderService,
-      sent: OrderRequest,
+      asSent: OrderRequest,
       account: RatedAccount,
       order: NewOrder,
       claim: Claim | undefined,
       request: FastifyRequest,
       answered = { done: false },
     ): Promise<Reply> {
+      let sent = asSent;
       const problem = orderProblem(spec, sent);
       if (problem) {
         await orders.record(order, 'incomplete', problem, claim);
         return { bad: 'bad' };
+      }
+      // A smart card or meter nobody holds is refused before any money moves; the name kept is the provider's.
+      if ((spec.service === 'cab' || spec.service === 'elect') && provider.lookUpName) {
+        const found = await lookUpName(
+          provider,
+          {
+            kind: spec.service,
+            operator: sent.operator,
+            number: sent.cardNo.replace(/[\s-]/g, ''),
+            meterType: sent.meterType,
+          },
+          request.log,
+        );
+        if (!found.ok) {
+          const message = found.reason === 'unavailable' ? orderTexts.unchecked : found.message;
+          await orders.record(order, 'refused', message, claim);
+          return { bad: 'bad', message };
+        }
+        order.customerName = found.name;
+        sent = { ...sent, customerName: found.name };
       }
       const amount = await orderAmount(spec, sent, plans);
       if (!amount.ok) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { bankCode } from '../../www/rules/banks.ts';
 import { limitReplies, tooMany } from '../accounts/attempt-limits.ts';
-import { transferBanks } from '../funding/transfers.ts';
 import { textField } from '../http/http.ts';
 import { formatNaira } from '../ledger/money.ts';
 import type { NameLookup, Provider } from './provider.ts';
@@ -37,8 +37,40 @@ export function lookupProblem(lookup: NameLookup): string | null {
       if (!(cableProviders as readonly string[]).includes(lookup.operator)) return verifyTexts.operator;
       return digits(10, 11).test(lookup.number) ? null : verifyTexts.card;
     case 'bank':
-      if (!transferBanks.has(lookup.operator)) return verifyTexts.bank;
+      // A bank is looked up by its code, so only a bank with one can be asked.
+      if (bankCode(lookup.operator) === undefined) return verifyTexts.bank;
       return digits(10, 10).test(lookup.number) ? null : verifyTexts.account;
+  }
+}
+
+export type NameOutcome =
+  | { ok: true; name: string; renewalKobo?: number }
+  | { ok: false; reason: 'problem' | 'not-found' | 'unavailable'; message: string };
+
+/**
+ * The one name look-up the backend stands behind: the checks on screen and the checks at request time
+ * (transfers, cable TV, electricity) all ask here, so a live resolve replaces it in one place.
+ */
+export async function lookUpName(
+  provider: Provider,
+  lookup: NameLookup,
+  log?: { error(object: object, message: string): void },
+): Promise<NameOutcome> {
+  const problem = lookupProblem(lookup);
+  if (problem) return { ok: false, reason: 'problem', message: problem };
+  if (!provider.lookUpName) return { ok: false, reason: 'unavailable', message: verifyTexts.unavailable };
+  try {
+    const found = await provider.lookUpName(lookup);
+    return found.found && found.name.trim()
+      ? { ok: true, name: found.name.trim(), ...(found.renewalKobo ? { renewalKobo: found.renewalKobo } : {}) }
+      : {
+          ok: false,
+          reason: 'not-found',
+          message: notFound[lookup.kind](lookup.number, lookup.operator.replace(/^\d+\|/, '')),
+        };
+  } catch (error) {
+    log?.error({ err: error }, 'name look-up failed');
+    return { ok: false, reason: 'unavailable', message: verifyTexts.failed };
   }
 }
 
@@ -58,19 +90,13 @@ export function verifyRoutes(provider: Provider) {
       // Each look-up may cost money at a real provider, and many would harvest account holders' names.
       const wait = await app.attemptLimits.verify.admit(account.id);
       if (wait) return tooMany(reply, wait, limitReplies.verify);
-      try {
-        const found = await provider.lookUpName(lookup);
-        return found.found && found.name.trim()
-          ? {
-              name: found.name.trim(),
-              // A smart card's current bouquet renews at this amount, where the provider says.
-              ...(found.renewalKobo ? { renewal_amount: formatNaira(found.renewalKobo) } : {}),
-            }
-          : { bad: notFound[lookup.kind](lookup.number, lookup.operator.replace(/^\d+\|/, '')) };
-      } catch (error) {
-        app.log.error({ err: error }, 'name look-up failed');
-        return { bad: verifyTexts.failed };
-      }
+      const found = await lookUpName(provider, lookup, app.log);
+      if (!found.ok) return { bad: found.message };
+      return {
+        name: found.name,
+        // A smart card's current bouquet renews at this amount, where the provider says.
+        ...(found.renewalKobo ? { renewal_amount: formatNaira(found.renewalKobo) } : {}),
+      };
     }
 
     app.post('/verify-customer/', (request, reply) => {

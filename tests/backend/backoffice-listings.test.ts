@@ -11,12 +11,14 @@ const shown = 'Ada\\u001b[2J\\u001b[H\\u000dFAKE\\u009b31m\\u202eevil\\u007f';
 const raw = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/;
 
 async function hostileRows() {
-  const backend = await testBackend();
+  // The account name kept is the one the bank's look-up gives: outside text too.
+  const provider: Provider = { ...simulatedProvider(), lookUpName: async () => ({ found: true, name: hostile }) };
+  const backend = await testBackend({}, { provider });
   const account = await backend.stores.accounts.create(ada);
   await backend.stores.wallet.credit(account.id, 500_000, 'Deposit');
   const { session } = await signIn(backend.app, ada.email, ada.password);
   const signed = { myid: String(account.id), session: session! };
-  // An order the backend refuses still keeps what was sent; a transfer keeps its account name; the relay its message.
+  // An order the backend refuses still keeps what was sent; a transfer keeps the looked-up account name; the relay its message.
   await postMultipart(backend.app, '/karova-services-page-template/', {
     ...{ phone: '08031234567', airtime: hostile, amount: '100', pay: 'offline' },
     ...signed,
@@ -91,5 +93,26 @@ describe('back-office commands that print what a provider said', () => {
     expect(printed).toContain(shown);
     expect(printed).not.toMatch(raw);
     expect(printed.split('\n').filter((line) => line.startsWith('next'))).toEqual([]);
+  });
+});
+
+describe('outbox list', () => {
+  it('prints a relayed message as readable text, not as markup', async () => {
+    const backend = await testBackend();
+    const markup =
+      '<div class="review"><h2>Transfer Money</h2><dl><div><dt>BANK NAME</dt><dd>Zenith &amp; Co</dd></div>' +
+      '<div><dt>AMOUNT</dt><dd>&#8358;500</dd></div></dl><table><tr><td>TOTAL</td><td>₦500.00</td></tr></table></div>';
+    await postForm(backend.app, '/karova/mail.php', { message: markup });
+    const out: string[] = [];
+    await runBackoffice(backend.db, ['outbox', 'list'], { out: (t) => out.push(t), err: (t) => out.push(t) });
+    const body = out.join('\n').split('\n').slice(1).join('\n');
+    expect(body).toBe(
+      `${['Transfer Money', 'BANK NAME', 'Zenith & Co', 'AMOUNT', '₦500', 'TOTAL ₦500.00']
+        .map((l) => `    ${l}`)
+        .join('\n')}\n`,
+    );
+    out.length = 0;
+    await runBackoffice(backend.db, ['outbox', 'list', '--json'], { out: (t) => out.push(t), err: (t) => out.push(t) });
+    expect(JSON.parse(out.join('\n'))[0].body).toBe(markup);
   });
 });

@@ -107,12 +107,13 @@ describe('card funding', () => {
     expect(c.asked).toEqual([]);
   });
 
+  const fee = { amountKobo: 151_600, email: 'obi@example.com', username: 'obi' };
   it('refuses a reference that paid a registration fee, and a registration cannot take a funding’s reference', async () => {
     const c = await customers();
-    expect(await c.stores.gateway.claimReference('99')).toBe(true);
+    expect(await c.stores.gateway.takeFee('99', fee)).toBe('taken');
     expect(await c.start({ reference: '99' })).toEqual({ bad: cardFundingReplies.used });
     await c.start();
-    expect(await c.stores.gateway.claimReference(REF)).toBe(false);
+    expect(await c.stores.gateway.takeFee(REF, fee)).toBe('used');
   });
 
   it('credits once however many confirmations and webhooks arrive at once', async () => {

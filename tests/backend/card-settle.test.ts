@@ -127,13 +127,50 @@ describe('settling card fundings', () => {
     const lines: string[] = [];
     const io = { out: (t: string) => lines.push(t), err: (t: string) => lines.push(`err ${t}`) };
     expect(await runBackoffice(c.db, ['funding', 'card-list'], io)).toBe(0);
-    expect(lines.join('\n')).toMatch(new RegExp(`^${REF}  account ${c.own.id}  .*₦5,000\\.00  pending$`));
+    expect(lines.join('\n')).toMatch(new RegExp(`^${REF}  ${ada.email}  .*₦5,000\\.00  pending$`));
     lines.length = 0;
     expect(await runBackoffice(c.db, ['funding', 'card-settle'], io, undefined, undefined, c.verifier)).toBe(0);
-    expect(lines).toEqual([`${REF}  account ${c.own.id}  ₦5,000.00  credited  paid`]);
+    expect(lines).toEqual([`${REF}  ${ada.email}  ₦5,000.00  credited  paid`]);
     expect(await c.balance()).toBe(500_000);
     lines.length = 0;
     await runBackoffice(c.db, ['funding', 'card-list'], io);
     expect(lines).toEqual(['No pending card funding.']);
+  });
+});
+
+describe('funding card-settle on the demo database', () => {
+  it.each([
+    ['asks the embedded sandbox by default', {}, 'credited  paid'],
+    [
+      'asks the live gateway when KAROVA_GATEWAY says so',
+      { KAROVA_GATEWAY: 'paystack' },
+      'pending  the gateway could not be asked',
+    ],
+  ])('%s', async (_, env, outcome) => {
+    const backend = await testBackend({ KAROVA_DEMO: '1' });
+    const { session, myid: id } = await signIn(backend.app, 'user@karova.example', 'ada-demo-2580');
+    const started = await postForm(backend.app, '/fund-wallet-card-start/', {
+      myid: id!,
+      session: session!,
+      amount: '5000',
+      reference: '31415',
+    });
+    expect(started.json()).toEqual({ good: cardFundingReplies.ready });
+    // Paid in the sandbox pop-up, but the app's confirmation and the webhook were both lost.
+    await backend.stores.gateway.recordSandboxCharge('31415', 500_000, 'user@karova.example');
+    const lines: string[] = [];
+    const io = { out: (t: string) => lines.push(t), err: (t: string) => lines.push(`err ${t}`) };
+    const code = await runBackoffice(
+      backend.db,
+      ['funding', 'card-settle'],
+      io,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      env,
+    );
+    expect(code).toBe(0);
+    expect(lines).toEqual([`31415  user@karova.example  ₦5,000.00  ${outcome}`]);
   });
 });

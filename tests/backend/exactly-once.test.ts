@@ -460,6 +460,12 @@ describe('bank-deposit orders from the back office', () => {
     expect((await c.stores.history.entries(c.account.id)).map((e) => [e.status, e.amount, e.desc])).toEqual([
       ['Delivered', '-₦990.00', `MTN Airtime for 08031234567 (order ${kept})`],
       ['Successful', '+₦990.00', `Bank deposit for order ${kept}`],
+      // The refused one moved no money; it is told in the history all the same.
+      [
+        'Deposit refused',
+        '₦990.00',
+        `MTN Airtime for 08031234567 (order ${dropped}): refused, nothing was taken from your wallet (no deposit)`,
+      ],
     ]);
   });
 });

@@ -114,7 +114,7 @@ describe('an order’s details state what its receipt states', () => {
       },
     ],
     [
-      'a cable TV plan, its customer name as sent',
+      'a cable TV plan, its customer name the provider’s, whatever was typed',
       '/cabletv-services-page-template/',
       {
         airtime: 'DSTV',
@@ -129,7 +129,7 @@ describe('an order’s details state what its receipt states', () => {
         service: 'Cable TV',
         number: cardNo,
         plan: 'DStv Compact',
-        customer_name: '<b>Ada</b> Okafor',
+        customer_name: 'Adaeze Okafor',
         meter_type: '',
         face_amount: '₦19,000.00',
         pay_method: 'Wallet',
@@ -154,7 +154,7 @@ describe('an order’s details state what its receipt states', () => {
         service: 'Electricity',
         number: meter,
         plan: '',
-        customer_name: 'Ada Okafor',
+        customer_name: 'Funmilayo Ajayi',
         meter_type: 'Prepaid',
         face_amount: '₦5,000.00',
         pay_method: 'Bank Deposit/Transfer',
@@ -181,6 +181,58 @@ describe('an order’s details state what its receipt states', () => {
       provider_reference: stored!.providerReference,
       order_date: receipt.order_date,
       ...expected,
+    });
+  });
+});
+
+describe('bank-deposit orders in the wallet history', () => {
+  it('stand there with their state: awaiting the deposit, delivered once confirmed, refused with the reason', async () => {
+    const c = await customer();
+    const airtime = { phone: '08031234567', airtime: 'MTN', amount: '1000', vtu: 'Airtime', pay: 'online' };
+    const kept = (await c.order('/karova-services-page-template/', airtime)) as { order_id: string };
+    const dropped = (await c.order('/karova-services-page-template/', { ...airtime, amount: '500' })) as {
+      order_id: string;
+    };
+    const lines = async () =>
+      ((await c.history()) as Array<Record<string, string>>).map((e) => [e.id, e.status, e.amount, e.balance, e.desc]);
+    expect(await lines()).toEqual([
+      [
+        '',
+        'Awaiting deposit',
+        '₦500.00',
+        '',
+        `MTN Airtime for 08031234567 (order ${dropped.order_id}): awaiting your bank deposit`,
+      ],
+      [
+        '',
+        'Awaiting deposit',
+        '₦1,000.00',
+        '',
+        `MTN Airtime for 08031234567 (order ${kept.order_id}): awaiting your bank deposit`,
+      ],
+      ['1', 'Successful', '+₦50,000.00', '₦50,000.00', 'Deposit'],
+    ]);
+    await confirmDeposit(c.backend.stores, simulatedProvider(), Number(kept.order_id));
+    await c.backend.stores.orders.rejectDeposit(Number(dropped.order_id), 'no deposit seen in 3 days');
+    const after = await lines();
+    expect(after).toContainEqual([
+      '',
+      'Deposit refused',
+      '₦500.00',
+      '',
+      `MTN Airtime for 08031234567 (order ${dropped.order_id}): refused, nothing was taken from your wallet (no deposit seen in 3 days)`,
+    ]);
+    expect(after.filter((l) => l[4]!.match(new RegExp(`order ${kept.order_id}\\b`))).map((l) => l[1])).toEqual([
+      'Delivered',
+      'Successful',
+    ]);
+    const refused = ((await c.history()) as Array<{ order?: Record<string, string> }>).find(
+      (e) => e.order?.order_id === dropped.order_id,
+    );
+    expect(refused?.order).toMatchObject({
+      status: 'Refused',
+      pay_method: 'Bank Deposit/Transfer',
+      amount_paid: '₦500.00',
     });
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
 import { checkInvariants, type Expectations, holds } from '../../bench/invariants.ts';
 import { ada, postForm, postMultipart, signIn, testBackend, unguarded } from './fixtures.ts';
 
@@ -58,7 +59,7 @@ async function moneyDb() {
     expect(await place(c, { pay: 'online' })).toMatchObject({ good: 'good' });
     expect(await place(c, { airtime: 'NOPE' })).toEqual({ bad: 'bad' });
     for (let i = 0; i < 4; i++)
-      expect(await move('/transfer-money-page-template/', c, transfer)).toEqual({ good: 'good' });
+      expect(await move('/transfer-money-page-template/', c, transfer)).toEqual({ good: 'good', name: 'Aisha Lawal' });
     expect(await move('/transfer-money-page-template/', c, { ...transfer, amount: '900' })).toEqual({
       balance: 'balance',
     });
@@ -99,7 +100,8 @@ const names = {
   sequence: "every ledger entry's balance_after follows from the one before",
   debitClaimed: 'every debit belongs to exactly one debiting order or one transfer hold',
   claimMatches: "every entry a row names is of that row's kind, account and amount; no credit is claimed twice",
-  charged: 'every delivered or processing wallet order has exactly one debit of its payable amount',
+  charged:
+    'every delivered or processing order has exactly one debit of its payable amount, a deposit order its deposit',
   refunded: 'every failed wallet order has its debit and a refund of the same amount',
   unpaid: 'orders refused, incomplete, too low or awaiting a deposit moved no money',
   transfers: 'every transfer holds its amount once, and a refused one has it back',
@@ -215,6 +217,22 @@ describe('the money invariants', () => {
     const own = seen.orders![String(a)]!;
     const off = { orders: { ...seen.orders, [a]: { replied: own.replied + more, uncertain } } };
     expect((await broken(db, off)).includes(names.orders)).toBe(isBroken);
+  });
+
+  it('hold after the back office confirms and refuses bank-deposit orders', async () => {
+    const { db, seen, stores } = await moneyDb();
+    const waiting = await stores.orders.list({ status: 'awaiting_deposit' });
+    expect(waiting).toHaveLength(2);
+    const io = { out: () => {}, err: () => {} };
+    expect(await runBackoffice(db, ['orders', 'confirm-deposit', String(waiting[0]!.id)], io)).toBe(exitCodes.done);
+    expect(await runBackoffice(db, ['orders', 'reject-deposit', String(waiting[1]!.id)], io)).toBe(exitCodes.done);
+    expect((await checkInvariants(db, seen)).filter((c) => c.outcome !== 'holds')).toEqual([]);
+    // A delivered deposit order without its deposit credit is caught.
+    await unguarded(db);
+    await db.run("UPDATE ledger SET reference = '' WHERE reference = ? AND kind = 'credit'", [
+      `order:${waiting[0]!.id}`,
+    ]);
+    expect(await broken(db, seen)).toContain(names.charged);
   });
 
   it('refuses a database without the tables it reads', async () => {

@@ -83,3 +83,32 @@ describe('the request log', () => {
     }
   });
 });
+
+describe('the request log at a terminal', () => {
+  it('reads one line per request, with method, path, status and time, and still no secret', async () => {
+    const { readableLog, logIsText } = await import('../../backend/http/readable-log.ts');
+    const printed: string[] = [];
+    const stream = readableLog({ write: (text: string) => printed.push(text) });
+    const db = await testDatabase();
+    const settings = testSettings();
+    await seedDatabase(db, settings);
+    const app = await buildApp({ db, settings, logger: { ...requestLogOptions, stream } });
+    try {
+      await signIn(app, 'nobody@example.com', 'Pw-Secret-77a1');
+      await app.inject({ method: 'GET', url: '/no-such-page?session=Sess-Secret-1' });
+    } finally {
+      await app.close();
+      await db.close();
+    }
+    expect(printed.join('')).toMatch(
+      /^\d\d:\d\d:\d\d {2}POST \/loginpage\/ {2}200 {2}\d+ ms\n\d\d:\d\d:\d\d {2}GET \/no-such-page {2}404 {2}\d+ ms\n/,
+    );
+    expect(printed.join('')).not.toMatch(/Secret|nobody/);
+    expect([
+      logIsText('auto', true),
+      logIsText('auto', false),
+      logIsText('json', true),
+      logIsText('text', false),
+    ]).toEqual([true, false, false, true]);
+  });
+});

@@ -163,7 +163,7 @@ describe('order endpoints', () => {
     });
     expect(cable).toMatchObject({
       total_order: '₦19,000.00',
-      pay_reason: 'DStv Compact for smart card 1234567890 (Ada Okafor)',
+      pay_reason: 'DStv Compact for smart card 1234567890 (Adaeze Okafor)',
     });
     const power = await c.order(paths.elect, {
       phone: '08031234567',
@@ -260,12 +260,12 @@ describe('order endpoints', () => {
     [
       'a smart card',
       paths.cab,
-      { airtime: 'DSTV', amount: '4400', datavalue: 'DStv Padi', cardno: '7010000', customername: 'A' },
+      { airtime: 'DSTV', amount: '4400', datavalue: 'DStv Padi', cardno: '7010000000', customername: 'A' },
     ],
     [
       'a meter',
       paths.elect,
-      { ...airtime, airtime: 'Kano Electricity', cardno: '45010000', metertype: 'Postpaid', customername: 'A' },
+      { ...airtime, airtime: 'Kano Electricity', cardno: '4501000000', metertype: 'Postpaid', customername: 'A' },
     ],
   ])('fails an order to %s ending in 0000 as the provider, refunding it in full', async (_, path, fields) => {
     const c = await customer('User');

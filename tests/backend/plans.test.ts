@@ -226,7 +226,9 @@ describe('orders priced from the catalogue', () => {
   it('describes the plan once on the receipt', async () => {
     const c = await customer('User');
     expect((await c.order(paths.data, dataOrder)).pay_reason).toBe('Glo 10GB Monthly (30 Days) data for 08031234567');
-    expect((await c.order(paths.cab, cableOrder)).pay_reason).toBe('GOtv Jolli for smart card 7028123456 (Ada Okafor)');
+    expect((await c.order(paths.cab, cableOrder)).pay_reason).toBe(
+      'GOtv Jolli for smart card 7028123456 (Chinedu Obi)',
+    );
   });
 
   it('follows the catalogue as it is now: an imported price is the next order’s price', async () => {

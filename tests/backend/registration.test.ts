@@ -78,8 +78,11 @@ describe('POST /registerpage/', () => {
 
   it('creates a reseller paying offline as awaiting the fee, until the back office confirms it', async () => {
     const { app, stores } = await testBackend();
-    expect(await register(app, paid('offline'))).toEqual({ error: '1' });
-    expect(await stores.accounts.findByEmail('obi@example.com')).toMatchObject({
+    const reply = await register(app, paid('offline'));
+    const account = await stores.accounts.findByEmail('obi@example.com');
+    // The bank page asks for the fee and a reference that names the account.
+    expect(reply).toEqual({ error: '1', deposit_ref: `RG-${account!.id}`, deposit_amount: '₦1,516.00' });
+    expect(account).toMatchObject({
       role: 'Reseller',
       status: 'awaiting_payment',
     });
@@ -143,5 +146,60 @@ describe('POST /registerpage/', () => {
       });
       expect(await stores.accounts.findByEmail('obi@example.com')).toBeUndefined();
     });
+  });
+});
+
+describe('POST /registration-check/', () => {
+  const check = async (app: Parameters<typeof postForm>[0], fields: Record<string, string>) =>
+    (await postForm(app, '/registration-check/', fields)).json() as Record<string, unknown>;
+  const reseller = { username: 'obi', email: 'obi@example.com', phone: '08035556666', account: 'Reseller' };
+
+  it.each([
+    ['a free name and address', {}, '1'],
+    ['a taken username, in other letters', { username: 'KEMI' }, registrationReplies.usernameTaken],
+    ['a taken e-mail', { email: 'Kemi@Example.com' }, registrationReplies.emailTaken],
+    ['a blank in the user name', { username: 'o bi' }, 'Please enter your username only. No space is allowed please'],
+    ['a bad e-mail', { email: 'obi@' }, 'Please enter a valid email address'],
+    ['no account type', { account: '' }, 'Please select account type'],
+    ['a user name over its limit', { username: 'o'.repeat(31) }, registrationReplies.tooLong.username],
+  ])('answers as the registration would, for %s, and asks no password', async (_case, extra, error) => {
+    const { app, stores } = await testBackend(sandbox);
+    await register(app, direct);
+    expect(await check(app, { ...reseller, ...extra })).toEqual({ error });
+    // Only asked: nothing is created.
+    expect(await stores.accounts.findByEmail('obi@example.com')).toBeUndefined();
+  });
+});
+
+describe('a paid reseller fee whose registration is refused', () => {
+  it('stays unused until the corrected retry uses the same reference, and only that once', async () => {
+    const { app, stores } = await testBackend(sandbox);
+    await register(app, direct);
+    await sandboxCharge(app, '4711');
+    expect(await register(app, paid('online', { reference: '4711', username: 'kemi' }))).toEqual({
+      error: registrationReplies.usernameTaken,
+    });
+    expect(await stores.gateway.unusedFees()).toEqual([
+      expect.objectContaining({ reference: '4711', amountKobo: 151_600, username: 'kemi', email: 'obi@example.com' }),
+    ]);
+    expect(await register(app, paid('online', { reference: '4711' }))).toEqual({ error: '1' });
+    expect(await stores.gateway.unusedFees()).toEqual([]);
+    const third = paid('online', { reference: '4711', username: 'ify', email: 'ify@example.com' });
+    expect(await register(app, third)).toEqual({ error: registrationReplies.referenceUsed });
+  });
+
+  it('pays for one account only when two corrected retries arrive at once', async () => {
+    const { app, stores } = await testBackend(sandbox);
+    await sandboxCharge(app, '4712');
+    await register(app, direct);
+    await register(app, paid('online', { reference: '4712', username: 'kemi' }));
+    const retries = await Promise.all(
+      ['obi', 'ify', 'uche'].map((name) =>
+        register(app, paid('online', { reference: '4712', username: name, email: `${name}@example.com` })),
+      ),
+    );
+    expect(retries.filter((r) => r.error === '1')).toHaveLength(1);
+    const made = await Promise.all(['obi', 'ify', 'uche'].map((n) => stores.accounts.findByEmail(`${n}@example.com`)));
+    expect(made.filter(Boolean)).toHaveLength(1);
   });
 });

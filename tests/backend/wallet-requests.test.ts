@@ -167,13 +167,13 @@ describe('funding confirmed from the back office', () => {
 describe('POST /transfer-money-page-template/', () => {
   it('holds the amount in one go: balance, ledger entry and request row', async () => {
     const c = await customers();
-    expect((await transfer(c, { amount: '400' })).json()).toEqual({ good: 'good' });
+    expect((await transfer(c, { amount: '400' })).json()).toEqual({ good: 'good', name: 'Aisha Lawal' });
     expect(await c.stores.wallet.balance(c.own.id)).toBe(60_000);
     const [entry] = await c.stores.wallet.entries(c.own.id);
     expect(entry).toMatchObject({ kind: 'debit', amountKobo: 40_000, status: 'pending' });
     expect(entry!.description).toMatch(/^Transfer to Suntrust Bank 0123456789 \(TR-\d+\)$/);
     expect(await c.stores.transfers.list()).toMatchObject([
-      { bankName: '100|Suntrust Bank', acctName: 'Ada Okafor', acctNo: '0123456789', amountKobo: 40_000 },
+      { bankName: '100|Suntrust Bank', acctName: 'Aisha Lawal', acctNo: '0123456789', amountKobo: 40_000 },
     ]);
   });
 
@@ -184,7 +184,7 @@ describe('POST /transfer-money-page-template/', () => {
     expect(await c.stores.wallet.entries(c.own.id)).toHaveLength(1);
     expect(await c.stores.transfers.list({ all: true })).toMatchObject([{ status: 'declined', amountKobo: 100_001 }]);
     // The whole balance can go.
-    expect((await transfer(c, { amount: '1000' })).json()).toEqual({ good: 'good' });
+    expect((await transfer(c, { amount: '1000' })).json()).toEqual({ good: 'good', name: 'Aisha Lawal' });
   });
 
   it.each<[string, string, Record<string, string>]>([
@@ -267,7 +267,7 @@ describe('transfers decided from the back office', () => {
         email: ada.email,
         amount: '₦400.00',
         bank: 'Zenith Bank',
-        accountName: 'Ada Okafor',
+        accountName: 'Aisha Lawal',
         accountNumber: '0123456789',
         accountType: 'Current Account',
         status: 'pending',

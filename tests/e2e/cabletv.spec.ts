@@ -30,8 +30,9 @@ async function open(page: Page, backend: ScriptedBackend) {
 }
 
 async function fillSubscriber(page: Page, card: string, name: string) {
-  await page.getByPlaceholder('Smart Card No.').fill(card);
+  // The name first: a name the card's check finds then takes its place, fixed.
   await page.getByPlaceholder('Customer Name').fill(name);
+  await page.getByPlaceholder('Smart Card No.').fill(card);
 }
 
 test.describe('cable TV selection', () => {

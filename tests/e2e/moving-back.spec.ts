@@ -105,18 +105,20 @@ const roads: Record<string, Road> = {
     payment: 'power_payment',
     async fill(page) {
       await pressed(page, 'Kano Electricity').click();
+      // Typed first: the name the meter's check finds then stands in its place, fixed.
+      await field(page, 'Customer Name').fill('Bola Ade');
       await field(page, 'Meter Number').fill('45012345678');
       await page.getByRole('combobox', { name: 'Meter Type' }).selectOption('Postpaid');
       await field(page, 'Phone Number').fill('08031234567');
       await field(page, 'Top-up Amount').fill('2000');
-      await field(page, 'Customer Name').fill('Bola Ade');
+      await expect(field(page, 'Customer Name')).toHaveValue('Emeka Nwosu');
     },
     async shown(page) {
       await expect(pressed(page, 'Kano Electricity')).toHaveAttribute('aria-pressed', 'true');
       await expect(field(page, 'Meter Number')).toHaveValue('45012345678');
       await expect(page.getByRole('combobox', { name: 'Meter Type' })).toHaveValue('Postpaid');
       await expect(field(page, 'Top-up Amount')).toHaveValue('2000');
-      await expect(field(page, 'Customer Name')).toHaveValue('Bola Ade');
+      await expect(field(page, 'Customer Name')).toHaveValue('Emeka Nwosu');
     },
   },
 };

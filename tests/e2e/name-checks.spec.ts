@@ -62,7 +62,7 @@ test.describe('against the reference backend', () => {
       'No account 0123456404 was found at Zenith Bank. Please check the number and the bank.',
     ],
   ] as const) {
-    test(`${screen.page}: a named number fills the name, still editable; a nameless one says so`, async ({
+    test(`${screen.page}: a named number fills the name, fixed; a nameless one says so and frees the field`, async ({
       page,
       account,
     }) => {
@@ -72,12 +72,13 @@ test.describe('against the reference backend', () => {
       const field = page.getByPlaceholder(screen.name);
       await expect(field).toHaveValue(name);
       await expect(page.getByText(`Name on record: ${name}`)).toBeVisible();
-      await field.fill(`${name} Jr`);
-      await expect(field).toHaveValue(`${name} Jr`);
-      // The name typed by the customer stays; a name the check filled goes with its number.
+      // The backend pays and delivers to the name it found: it cannot be typed over.
+      await expect(field).not.toBeEditable();
+      // A name the check filled goes with its number.
       await screen.complete(page, nameless);
       await expect(page.getByText(notice)).toBeVisible();
-      await expect(field).toHaveValue(`${name} Jr`);
+      await expect(field).toHaveValue('');
+      await expect(field).toBeEditable();
     });
   }
 });
@@ -104,10 +105,11 @@ for (const [what, script, name, note] of [
       ['metertype', 'Prepaid'],
       ['session', 's-1'],
     ]);
-    // The customer may still go on with a name of their own.
+    // A name found stands; without one the customer may go on with a name of their own.
     await page.getByPlaceholder('Phone Number').fill('08031234567');
     await page.getByPlaceholder('Top-up Amount').fill('5000');
-    await page.getByPlaceholder('Customer Name').fill(name || 'Ada Obi');
+    if (!name) await page.getByPlaceholder('Customer Name').fill('Ada Obi');
+    else await expect(page.getByPlaceholder('Customer Name')).not.toBeEditable();
     await page.getByRole('button', { name: 'CONTINUE', exact: true }).click();
     await expect(page).toHaveURL(/power-confirm\.html$/);
     expect(backend.sent('/verify-customer/')).toHaveLength(1);

@@ -20,10 +20,11 @@ const company = (page: Page, name: string) => page.getByRole('button', { name })
 const continueButton = (page: Page) => page.getByRole('button', { name: 'CONTINUE' });
 
 async function fillOrder(page: Page, order: { meter?: string; phone?: string; amount?: string; name?: string }) {
+  // The name first: a name the meter's check finds then takes its place, fixed.
+  if (order.name !== undefined) await page.getByPlaceholder('Customer Name').fill(order.name);
   if (order.meter !== undefined) await page.getByPlaceholder('Meter Number').fill(order.meter);
   if (order.phone !== undefined) await page.getByPlaceholder('Phone Number').fill(order.phone);
   if (order.amount !== undefined) await page.getByPlaceholder('Top-up Amount').fill(order.amount);
-  if (order.name !== undefined) await page.getByPlaceholder('Customer Name').fill(order.name);
 }
 
 test.describe('electricity selection', () => {
@@ -194,7 +195,8 @@ test('the electricity road against the reference backend: review, wallet payment
     '08031234567',
     '5000',
     '4950',
-    'Ada Okafor',
+    // The name the meter is registered to, not the one typed.
+    'Funmilayo Ajayi',
   ]);
   await page.getByRole('button', { name: 'CONTINUE TO PAY' }).click();
   await expect(page.getByRole('heading', { name: 'Power Payment' })).toBeVisible();

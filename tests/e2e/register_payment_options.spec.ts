@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, type SentRequest, test } from './fixtures.ts';
+import { expect, type ScriptedBackend, type SentRequest, test } from './fixtures.ts';
 
 const CONNECTION = 'Unable to connect to server. Check your internet connection settings and try again';
 const TO_LOGIN = 'Your registration is successful. Redirecting you to the log in page.';
@@ -9,10 +9,19 @@ const UNAVAILABLE = 'Card payment is unavailable right now. Please try again in 
 const pending = { usernames: 'obi', emails: 'obi@k.example', roles: 'Reseller', phones: '08035556666' };
 
 /** The pending registration as `register` leaves it: four keys in the device store, the password in session memory. */
-async function seedPending(page: Page, device: { seed(entries: Record<string, string>): Promise<void> }) {
+async function seedPending(
+  page: Page,
+  device: { seed(entries: Record<string, string>): Promise<void> },
+  backend?: ScriptedBackend,
+) {
   await device.seed(pending);
   await page.addInitScript(() => window.sessionStorage.setItem('passwords', 'obi-pass-77'));
+  // The check before any charge lets the registration through unless a test says otherwise.
+  backend?.on('/registration-check/', { error: '1' });
 }
+
+const KEPT =
+  'Your card payment of ₦1,516.00 for the registration fee is kept. Correct what was refused and press "Pay with ATM Card" again: you will not be charged a second time.';
 
 const paidFields = (pay: string) => [
   ['username', 'obi'],
@@ -52,7 +61,7 @@ test.describe('paying offline', () => {
     device,
     dialogs,
   }) => {
-    await seedPending(page, device);
+    await seedPending(page, device, backend);
     // An earlier wallet funding's reference must not be quoted for the fee.
     await device.seed({ depositref: 'FW-3', depositAmount: '₦9.00' });
     let replies = 0;
@@ -71,12 +80,14 @@ test.describe('paying offline', () => {
     expect(sent[0]!.encoding).toBe('form');
     expect(dialogs.messages()).toEqual([TO_BANK]);
     await expect(page.getByText('Account Number:')).toBeVisible();
-    await expect(page.getByText('Reference to quote:')).toBeHidden();
-    expect(await device.get(page, 'depositref')).toBeNull();
+    // A backend that names no reference: the fee and the user name are quoted, never the old funding.
+    await expect(page.getByText('Amount to pay:')).toBeVisible();
+    await expect(page.locator('[data-deposit-amount]')).toHaveText('₦1,516.00');
+    await expect(page.locator('[data-deposit-ref]')).toHaveText('Reseller fee obi');
   });
 
   test('disables both buttons while the request is out', async ({ page, backend, device }) => {
-    await seedPending(page, device);
+    await seedPending(page, device, backend);
     backend.on('/registerpage/', { hold: true });
     await page.goto('/register_payment_options.html');
     await offlineButton(page).click();
@@ -92,7 +103,7 @@ test.describe('paying offline', () => {
     device,
     dialogs,
   }) => {
-    await seedPending(page, device);
+    await seedPending(page, device, backend);
     backend.on('/registerpage/', { fail: true });
     await page.goto('/register_payment_options.html');
     await offlineButton(page).click();
@@ -103,6 +114,7 @@ test.describe('paying offline', () => {
   });
 
   test('sends absent values empty', async ({ page, backend }) => {
+    backend.on('/registration-check/', { error: '1' });
     backend.on('/registerpage/', { error: 'Please enter your username only. No space is allowed please' });
     await page.goto('/register_payment_options.html');
     await offlineButton(page).click();
@@ -126,7 +138,7 @@ test.describe('paying by card through the gateway sandbox', () => {
     dialogs,
     expectAccessible,
   }) => {
-    await seedPending(page, device);
+    await seedPending(page, device, backend);
     backend.on('/registerpage/', { error: '1' });
     const charges = watchCharges(page);
     // The pop-up lives under the page's Content-Security-Policy: a refused style or script shows here.
@@ -165,8 +177,12 @@ test.describe('paying by card through the gateway sandbox', () => {
     expect(errors).toEqual([]);
   });
 
-  test('hands the gateway the set-up record, with a fresh reference for every opening', async ({ page, device }) => {
-    await seedPending(page, device);
+  test('hands the gateway the set-up record, with a fresh reference for every opening', async ({
+    page,
+    device,
+    backend,
+  }) => {
+    await seedPending(page, device, backend);
     await page.addInitScript(() => {
       const seen: unknown[] = [];
       Object.defineProperty(window, 'PaystackPop', {
@@ -181,8 +197,11 @@ test.describe('paying by card through the gateway sandbox', () => {
       Object.defineProperty(window, 'seenRecords', { value: seen });
     });
     await page.goto('/register_payment_options.html');
+    const seenRecords = () => page.evaluate(() => (window as unknown as { seenRecords: unknown[] }).seenRecords.length);
     await cardButton(page).click();
+    await expect.poll(seenRecords).toBe(1);
     await cardButton(page).click();
+    await expect.poll(seenRecords).toBe(2);
     const records = (await page.evaluate(() => (window as unknown as { seenRecords: unknown[] }).seenRecords)) as Array<
       Record<string, unknown>
     >;
@@ -204,8 +223,9 @@ test.describe('paying by card through the gateway sandbox', () => {
   test('says so when the gateway script cannot be loaded, and tries again on the next tap', async ({
     page,
     device,
+    backend,
   }) => {
-    await seedPending(page, device);
+    await seedPending(page, device, backend);
     await page.route('**/gateway/inline.js', (route) => route.abort('internetdisconnected'));
     await page.goto('/register_payment_options.html');
     await cardButton(page).click();
@@ -217,17 +237,70 @@ test.describe('paying by card through the gateway sandbox', () => {
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
-  test('a refusal after the payment shows only the red notice', async ({ page, backend, device, dialogs }) => {
-    await seedPending(page, device);
-    backend.on('/registerpage/', { error: 'This username is already taken. Please choose another one.' });
+  test('a refusal after the payment shows the red notice, keeps the payment, and the retry is not charged again', async ({
+    page,
+    backend,
+    device,
+    dialogs,
+  }) => {
+    await seedPending(page, device, backend);
+    const charges = watchCharges(page);
+    let replies = 0;
+    backend.on('/registerpage/', () =>
+      replies++ === 0
+        ? { json: { error: 'This username is already taken. Please choose another one.' } }
+        : { json: { error: '1' } },
+    );
     await page.goto('/register_payment_options.html');
     await cardButton(page).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Pay' }).click();
-    await expect(page.getByRole('alert')).toHaveText('This username is already taken. Please choose another one.');
+    await expect(page.getByRole('alert')).toHaveText(
+      `This username is already taken. Please choose another one. ${KEPT}`,
+    );
     expect(backend.sent('/registerpage/')).toHaveLength(1);
     expect(dialogs.messages()).toEqual([]);
     await expect(page).toHaveURL(/register_payment_options\.html$/);
+    const paid = charges[0]!.reference;
+    expect(await device.get(page, 'feeref')).toBe(paid);
+    // Opened again later, the screen says the payment is kept; the card button sends it without a pop-up.
+    await page.reload();
+    await expect(page.getByRole('status')).toHaveText(KEPT);
+    await cardButton(page).click();
+    await expect(page).toHaveURL(/login\.html$/);
+    expect(charges).toHaveLength(1);
+    expect(backend.sent('/registerpage/').map((r) => r.fields.at(-1))).toEqual([
+      ['reference', paid],
+      ['reference', paid],
+    ]);
+    expect(await device.get(page, 'feeref')).toBeNull();
   });
+
+  for (const [label, button] of [
+    ['Pay with ATM Card', cardButton],
+    ['Pay Offline', offlineButton],
+  ] as const)
+    test(`"${label}" asks the check first; its refusal charges nothing and sends no registration`, async ({
+      page,
+      backend,
+      device,
+    }) => {
+      await seedPending(page, device);
+      backend.on('/registration-check/', { error: 'This username is already taken. Please choose another one.' });
+      const charges = watchCharges(page);
+      await page.goto('/register_payment_options.html');
+      await button(page).click();
+      await expect(page.getByRole('alert')).toHaveText('This username is already taken. Please choose another one.');
+      await expect(page.getByRole('dialog', { name: 'Test payment' })).toHaveCount(0);
+      expect((await backend.waitFor('/registration-check/')).fields).toEqual([
+        ['username', 'obi'],
+        ['email', 'obi@k.example'],
+        ['phone', '08035556666'],
+        ['account', 'Reseller'],
+      ]);
+      expect(backend.sent('/registerpage/')).toHaveLength(0);
+      expect(charges).toHaveLength(0);
+      await expect(button(page)).toBeEnabled();
+    });
 });
 
 test('a new reseller registers, pays through the sandbox and signs in with the reference backend', async ({

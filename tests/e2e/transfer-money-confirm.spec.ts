@@ -20,7 +20,7 @@ const keys = {
 const submit = (page: Page) => page.getByRole('button', { name: 'SUBMIT' });
 const spinner = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
 
-test('the review shows the stored values as plain text, the account name not at all', async ({
+test('the review shows the stored values as plain text, whose account it is first', async ({
   page,
   device,
   expectAccessible,
@@ -30,12 +30,12 @@ test('the review shows the stored values as plain text, the account name not at 
   await expect(page.getByRole('heading', { name: 'Transfer Money', level: 1 })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Transfer Money', level: 2 })).toBeVisible();
   await expect(page.locator('.review-lines > div')).toHaveText([
+    'ACCOUNT NAMEAda Okafor',
     'BANK NAME100|Suntrust Bank',
     'BANK ACCOUNT NUMBER<b>0123</b>',
     'BANK ACCOUNT TYPESavings Account',
     'AMOUNT2500',
   ]);
-  await expect(page.getByText('Ada Okafor')).toHaveCount(0);
   await expect(page.locator('main input, main select, main textarea')).toHaveCount(0);
   await expectAccessible();
 });
@@ -118,7 +118,8 @@ test('good mails the transfer block first and shows the success at once; SUBMIT 
   const message = fieldsOf(mail).message!;
   expect(message).toContain('<h2 id="transfer-heading">Transfer Money</h2>');
   expect(message).toContain('BANK ACCOUNT NUMBER</dt><dd data-key="acct_no">0123&lt;i&gt;</dd>');
-  expect(message).not.toContain('Ada Okafor');
+  // Whose account it is goes to the administrator too.
+  expect(message).toContain('ACCOUNT NAME</dt><dd data-key="acct_name" data-account-name="">Ada Okafor</dd>');
   expect(dialogs.messages()).toEqual([]);
 
   await page.reload();

@@ -4,8 +4,10 @@ import { open } from '../platform/screens.ts';
 import { store } from '../platform/store.ts';
 import type { FormRules } from '../rules/form-rules.ts';
 import { screen } from '../startup/screen.ts';
+import { orderWaiting, returnAfterSignIn } from '../startup/sign-in-return.ts';
 import { formFields, validate } from '../ui/form.ts';
 import { CONNECTION_FAILED } from '../ui/texts.ts';
+import { ratesToCache } from '../wallet/rates.ts';
 import { isSuccess, refusalText, signedInEntries } from './sign-in.ts';
 
 const rules: FormRules = {
@@ -15,6 +17,16 @@ const rules: FormRules = {
   ],
   password: [{ kind: 'required', message: 'please enter your password' }],
 };
+
+/** The rates the dashboard would cache, for an order priced without passing through it. */
+async function cacheRates(): Promise<void> {
+  const fields: Array<[string, string]> = [
+    ['id', store.text('myid')],
+    ['user_role', store.text('role')],
+  ];
+  const outcome = await post('/karova-user-balance/', fields, 'form');
+  if (outcome.ok) for (const [key, value] of ratesToCache(outcome.reply)) store.set(key, value);
+}
 
 screen(({ form, messageArea, loading }) => ({
   async signIn() {
@@ -33,7 +45,9 @@ screen(({ form, messageArea, loading }) => ({
     }
     if (isSuccess(outcome.reply)) {
       for (const [key, value] of signedInEntries(outcome.reply)) store.set(key, value);
-      open('index');
+      // A guest sent here from an order finds it waiting where they left it, priced as the dashboard would.
+      if (orderWaiting()) await cacheRates();
+      if (!returnAfterSignIn()) open('index');
       return;
     }
     await messageArea.fadeIn('error', refusalText(outcome.reply));

@@ -103,9 +103,9 @@ export function memberText(reply: unknown, name: string): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-/** A refusal's notice, followed by the reason the reply gives in `reason`, when it gives one. */
+/** A refusal's notice, followed by what really happened, as the reply says in `message` or `reason`. */
 export function withReason(text: string, reply: unknown): string {
-  const reason = memberText(reply, 'reason').trim();
+  const reason = (memberText(reply, 'message') || memberText(reply, 'reason')).trim();
   return reason ? `${text} ${reason}` : text;
 }
 

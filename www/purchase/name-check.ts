@@ -13,7 +13,7 @@ export interface NameCheck {
   path: string;
   /** The request's fields once the number is complete, or null while it is not. */
   fields(): Fields | null;
-  /** The name field it fills; the customer can still change it. */
+  /** The name field it fills; a name found stands fixed there until the number changes. */
   name: HTMLInputElement;
   /** Where the outcome is said. */
   note: HTMLElement;
@@ -21,8 +21,8 @@ export interface NameCheck {
 
 /**
  * Asks the backend for the name behind a number as soon as the number is complete, and fills the
- * name field with it, unless the customer has typed a name of their own there. A number with no
- * name, or a check that fails, is said in the note; the customer can still go on.
+ * name field with it, fixed: the backend pays and delivers to that name, whatever is typed. A number
+ * with no name, or a check that fails, is said in the note and leaves the field to type in.
  */
 export function nameCheck(form: HTMLFormElement, check: NameCheck): void {
   let asked = '';
@@ -35,9 +35,14 @@ export function nameCheck(form: HTMLFormElement, check: NameCheck): void {
     asked = key;
     const mine = ++latest;
     check.note.textContent = fields ? nameCheckTexts.checking : '';
-    if (!fields) {
+    const release = () => {
       if (filled && check.name.value === filled) check.name.value = '';
       filled = '';
+      check.name.readOnly = false;
+      check.name.removeAttribute('aria-readonly');
+    };
+    if (!fields) {
+      release();
       return;
     }
     const outcome = await post(check.path, fields, 'form');
@@ -45,11 +50,9 @@ export function nameCheck(form: HTMLFormElement, check: NameCheck): void {
     if (mine !== latest) return;
     const name = outcome.ok ? memberText(outcome.reply, 'name').trim() : '';
     if (name) {
-      // The field already holding this very name (a screen shown again through the history) holds the check's.
-      if (check.name.value === '' || check.name.value === filled || check.name.value === name) {
-        check.name.value = name;
-        filled = name;
-      }
+      check.name.value = name;
+      filled = name;
+      check.name.readOnly = true;
       check.note.textContent = nameCheckTexts.found(
         name,
         outcome.ok ? memberText(outcome.reply, 'renewal_amount').trim() : '',
@@ -57,8 +60,7 @@ export function nameCheck(form: HTMLFormElement, check: NameCheck): void {
       return;
     }
     // A name filled for an earlier number must not stand for this one.
-    if (check.name.value === filled) check.name.value = '';
-    filled = '';
+    release();
     const bad = outcome.ok ? memberText(outcome.reply, 'bad') : '';
     check.note.textContent = bad || nameCheckTexts.failed;
   };

@@ -1,6 +1,7 @@
 import { confirm } from '../platform/dialogs.ts';
 import { open } from '../platform/screens.ts';
 import { store } from '../platform/store.ts';
+import { keepForSignIn } from '../startup/sign-in-return.ts';
 
 export const SIGN_IN_FIRST =
   'Please login first before you can send VTU service request. Would you like to log in now?';
@@ -12,10 +13,14 @@ export function isSignedIn(): boolean {
 
 /**
  * The sign-in test of the purchase, review, payment and transfer screens: true when signed in.
- * Otherwise asks the sign-in confirmation; yes opens `login`, no leaves everything as it was.
+ * Otherwise asks the sign-in confirmation; yes opens `login`, keeping the order being composed so it
+ * waits on this screen after sign-in; no leaves everything as it was.
  */
 export function requireSignIn(): boolean {
   if (isSignedIn()) return true;
-  if (confirm(SIGN_IN_FIRST)) open('login');
+  if (confirm(SIGN_IN_FIRST)) {
+    keepForSignIn();
+    open('login');
+  }
   return false;
 }

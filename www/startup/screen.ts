@@ -4,6 +4,7 @@ import { keepOnLeave, returnedState } from '../platform/screens.ts';
 import { type Loading, loading } from '../ui/loading.ts';
 import { type MessageArea, messageArea } from '../ui/message-area.ts';
 import { pageState, restorePageState } from '../ui/page-state.ts';
+import { stateWaitingHere } from './sign-in-return.ts';
 import { runStartup } from './startup.ts';
 
 export type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -94,5 +95,7 @@ export function screen(make: (page: Page) => Handlers, options: ScreenOptions = 
     keepOnLeave(pageState);
     // Back through the history shows the screen as the customer left it; opened afresh, it starts empty.
     restorePageState(returnedState());
+    // Signed in from an order: what the guest had typed there, once.
+    restorePageState(stateWaitingHere());
   });
 }

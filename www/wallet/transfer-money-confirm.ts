@@ -66,6 +66,12 @@ screen(({ find, messageArea, loading }) => {
       const result = transferOutcome(outcome.reply);
       if (result === 'unknown') return messageArea.info(OUTCOME_UNKNOWN);
       if (result === 'good') {
+        // The name the bank gave is the one paid to: the receipt shows it, and the account is kept under it.
+        const name = memberText(outcome.reply, 'name').trim();
+        if (name) {
+          store.set('acct_name', name);
+          find('[data-account-name]').textContent = name;
+        }
         rememberAccount();
         references.markPaid('transferref');
         showSent();
