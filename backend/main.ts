@@ -2,6 +2,7 @@ import { buildApp, requestLogOptions } from './app.ts';
 import { seedDatabase } from './backoffice/demo.ts';
 import { planListNames } from './catalogue/plans.ts';
 import { openDatabase } from './db/open.ts';
+import { settlePayouts } from './funding/payouts.ts';
 import { settingsVerifier } from './gateway/gateway.ts';
 import { databaseOf, readBackendSettings } from './http/settings.ts';
 import { backendProvider } from './orders/provider.ts';
@@ -18,14 +19,16 @@ const stopSettling = settleEvery(app.stores, provider, settingsVerifier(settings
   olderThanMs: settings.settleAfterS * 1000,
   log: app.log,
   sweep: app.attemptLimits.sweep,
+  payouts: () => settlePayouts(app.stores, app.gatewayApi, { olderThanMs: settings.settleAfterS * 1000, log: app.log }),
 });
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 console.log(`Karova backend at http://localhost:${port}`);
-if (settings.gateway === 'sandbox')
+if (settings.gateway === 'sandbox') {
   console.log('Card payments: test-mode sandbox at /gateway/inline.js, no card is charged');
-else if (!settings.gatewaySecretKey)
+  console.log(`Test transfers to personal bank accounts: http://localhost:${port}/gateway/sandbox/transfer`);
+} else if (!settings.gatewaySecretKey)
   console.log(
     'Card payments cannot be confirmed: set KAROVA_GATEWAY_SECRET_KEY (card registrations and card fundings are refused)',
   );

@@ -1,0 +1,20 @@
+import type { AccountsStore } from '../accounts/accounts.ts';
+import type { MailOutbox } from '../mail/mail.ts';
+
+/**
+ * Tells a customer of their own money: one call per notice. Written to the outbox, which delivers it
+ * by mail when mail is set up; a failure to write it never undoes the money it tells of.
+ */
+export async function tellCustomer(
+  stores: { accounts: Pick<AccountsStore, 'findById'>; outbox: Pick<MailOutbox, 'add'> },
+  accountId: number,
+  notice: { subject: string; body: string },
+  log?: { error(object: object, message: string): void },
+): Promise<void> {
+  try {
+    const account = await stores.accounts.findById(accountId);
+    if (account) await stores.outbox.add({ recipient: account.email, ...notice });
+  } catch (error) {
+    log?.error({ err: error, accountId }, 'customer notice not written');
+  }
+}
