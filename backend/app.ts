@@ -169,9 +169,10 @@ export async function buildApp({
       },
     }),
   );
-  // Live, bank-account names come from the banks through the gateway; the sandbox keeps the simulation's.
+  // Live (with its key), bank-account names come from the banks through the gateway; else the provider's stay.
   const provided = provider ?? backendProvider();
-  const fulfilment = settings.gateway === 'paystack' ? withBankResolve(provided, money) : provided;
+  const fulfilment =
+    settings.gateway === 'paystack' && settings.gatewaySecretKey ? withBankResolve(provided, money) : provided;
   await app.register(orderRoutes(fulfilment));
   await app.register(verifyRoutes(fulfilment));
   await app.register(discountRoutes);
