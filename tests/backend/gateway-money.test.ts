@@ -344,3 +344,24 @@ describe('pay-outs', () => {
     expect(c.gateway.requests).toEqual([]);
   });
 });
+
+describe('the sandbox', () => {
+  it('plays a pay-out as the gateway would: the answer, then its transfer.success', async () => {
+    const backend = await testBackend({ KAROVA_GATEWAY: 'sandbox' });
+    const own = await backend.stores.accounts.create(ada);
+    await backend.stores.wallet.credit(own.id, 500_000, 'Opening credit');
+    const held = await backend.stores.transfers.request(own.id, 200_000, {
+      bankName: 'Zenith Bank',
+      acctName: 'MUSA BELLO',
+      acctNo: '2012345678',
+      acctType: 'Savings Account',
+    });
+    if (!held.ok) throw new Error('not held');
+    expect(await payOutTransfer(backend.app.stores, backend.app.gatewayApi, held.id)).toMatchObject({
+      ok: true,
+      state: 'waiting',
+    });
+    await expect.poll(async () => (await backend.stores.transfers.find(held.id))?.status).toBe('paid');
+    expect(await backend.stores.wallet.balance(own.id)).toBe(300_000);
+  });
+});
