@@ -27,7 +27,7 @@ export type PayoutOutcome =
   | { ok: true; state: 'paid' | 'refunded' | 'waiting'; request: TransferRequest; detail: string }
   | {
       ok: false;
-      reason: 'unknown' | 'decided' | 'sent' | 'no-bank-code' | 'unavailable';
+      reason: 'unknown' | 'decided' | 'sent' | 'no-bank-code' | 'unavailable' | 'refused';
       request?: TransferRequest;
       detail: string;
     };
@@ -197,6 +197,16 @@ export async function payOutTransfer(
       reason: 'unavailable',
       request,
       detail: `The gateway did not answer: ${error.message}. ${reference} is asked about again later; pressing "Pay out" again is safe`,
+    };
+  }
+  if (answer.state === 'refused') {
+    // Nothing left the business: the request stays pending, for the back office to decide.
+    await stores.payouts.sent(id, { recipientCode: answer.recipientCode }, '');
+    return {
+      ok: false,
+      reason: 'refused',
+      request,
+      detail: `The gateway refused the pay-out: ${answer.message}. ${reference} is still pending: pay it out again, pay it by hand, or refuse it`,
     };
   }
   await stores.payouts.sent(id, answer, 'sent');

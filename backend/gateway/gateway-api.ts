@@ -42,7 +42,8 @@ export type PayoutState =
   | { state: 'pending'; transferCode: string; message?: string }
   | { state: 'absent' };
 
-export type PayoutAnswer = PayoutState & { recipientCode?: string };
+/** `refused`: the gateway took no transfer (its balance, a recipient it will not make…); nothing was sent. */
+export type PayoutAnswer = (PayoutState | { state: 'refused'; message: string }) & { recipientCode?: string };
 
 export interface GatewayApi {
   /** Asks for a personal bank account; the outcome comes later by the assignment events. */
@@ -158,7 +159,7 @@ export function paystackApi({
         });
         recipientCode = text(recipient.data.recipient_code);
         if (!recipient.status || !recipientCode)
-          return { state: 'failed', transferCode: '', message: recipient.message || 'recipient refused' };
+          return { state: 'refused', message: recipient.message || 'the recipient was refused' };
       }
       const transfer = await call('POST', '/transfer', {
         source: 'balance',
@@ -177,7 +178,7 @@ export function paystackApi({
       // Refused: a reference used before (an earlier try got through) says nothing of the outcome, so ask.
       const known = await payoutState(request.reference);
       if (known.state !== 'absent') return { ...known, recipientCode };
-      return { state: 'failed', transferCode: '', message: transfer.message || 'transfer refused', recipientCode };
+      return { state: 'refused', message: transfer.message || 'the transfer was refused', recipientCode };
     },
   };
 }

@@ -26,7 +26,7 @@ export interface FakeGateway {
   names: Map<string, string>;
   transfers: Map<string, FakeTransfer>;
   /** What the next calls do: answer, answer a refusal, fail with a 500, or take it and lose the answer. */
-  mode: { assign: 'ok' | 'refuse' | 'down'; resolve: 'ok' | 'down'; transfer: 'ok' | 'lose' | 'down' };
+  mode: { assign: 'ok' | 'refuse' | 'down'; resolve: 'ok' | 'down'; transfer: 'ok' | 'lose' | 'down' | 'refuse' };
 }
 
 const fakes: http.Server[] = [];
@@ -80,6 +80,8 @@ export async function fakeGateway(): Promise<FakeGateway> {
       });
     if (route === 'POST /transfer') {
       if (fake.mode.transfer === 'down') return answer(503, { status: false, message: 'down' });
+      if (fake.mode.transfer === 'refuse')
+        return answer(400, { status: false, message: 'Your balance is not enough to fulfil this request' });
       const reference = String(body.reference);
       if (fake.transfers.has(reference))
         return answer(400, { status: false, message: 'Transfer reference already exists' });

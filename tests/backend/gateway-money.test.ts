@@ -333,6 +333,22 @@ describe('pay-outs', () => {
     expect((await c.run('transfers', 'paid', '--id', String(c.id))).code).toBe(exitCodes.done);
   });
 
+  it('a transfer the gateway refuses leaves the request pending, nothing refunded, for another try', async () => {
+    const c = await requested();
+    c.gateway.mode.transfer = 'refuse';
+    const refused = await c.run('transfers', 'payout', '--id', String(c.id));
+    expect([refused.code, refused.err]).toEqual([
+      exitCodes.refused,
+      `The gateway refused the pay-out: Your balance is not enough to fulfil this request. TR-${c.id} is still pending: pay it out again, pay it by hand, or refuse it`,
+    ]);
+    expect([await c.status(), await c.balance()]).toEqual(['pending', 600_000]);
+    c.gateway.mode.transfer = 'ok';
+    expect((await c.run('transfers', 'payout', '--id', String(c.id))).code).toBe(exitCodes.done);
+    // The recipient made by the first try is used again.
+    expect(c.gateway.requests.filter((r) => r.line === 'POST /transferrecipient')).toHaveLength(1);
+    expect(c.gateway.transfers.get(c.reference)).toMatchObject({ amount: 400_000 });
+  });
+
   it('a bank without a code is left to be paid by hand', async () => {
     const c = await requested();
     await c.db.run('UPDATE transfer_requests SET bank_name = ? WHERE id = ?', ['Nowhere Bank', c.id]);
