@@ -8,6 +8,7 @@ test('a customer copies the personal account number, sends a test transfer in th
   context,
   account,
   backoffice,
+  expectAccessible,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const user = await account({ role: 'User', credit: '1000' });
@@ -28,6 +29,7 @@ test('a customer copies the personal account number, sends a test transfer in th
   await expect(own.locator('[data-own-account="account_name"]')).toHaveText(`KAROVA/${user.name.toUpperCase()}`);
   await own.getByRole('button', { name: 'Copy' }).click();
   await expect(own.getByText('Account number copied')).toBeVisible();
+  await expectAccessible();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toBe(await number.textContent());
 
@@ -37,6 +39,7 @@ test('a customer copies the personal account number, sends a test transfer in th
   await page.getByLabel('Amount (naira)').fill('2500');
   await page.getByRole('button', { name: 'Send a test transfer' }).click();
   await expect(page.getByRole('status')).toHaveText(`₦2,500.00 sent to ${copied}.`);
+  await expectAccessible();
   await page.goto('/index.html');
   await expect(balance(page)).toHaveText('₦3,500.00');
 
