@@ -39,6 +39,7 @@ export function showOwnAccount(find: <T extends HTMLElement = HTMLElement>(selec
       for (const slot of details.querySelectorAll<HTMLElement>('[data-own-account]'))
         slot.textContent = memberText(reply, slot.dataset.ownAccount ?? '');
       status.textContent = '';
+      status.hidden = true;
       details.hidden = false;
       return;
     }
