@@ -95,7 +95,7 @@ async function moneyDb() {
     ['D1', '9930000001'],
     ['D2', '9930000001'],
     ['D3', '9930000009'],
-  ])
+  ] as const)
     await stores.virtualAccounts.deposit({
       reference,
       accountNumber,
