@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../../backend/app.ts';
 import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
 import { payOutTransfer, payoutReference, settlePayouts } from '../../backend/funding/payouts.ts';
 import { virtualAccountTexts } from '../../backend/funding/virtual-accounts.ts';
 import { paystackApi } from '../../backend/gateway/gateway-api.ts';
 import { verifyTexts } from '../../backend/orders/verify.ts';
-import { ada, postForm, signIn, testBackend } from './fixtures.ts';
+import { ada, postForm, signIn, testBackend, testDatabase, testSettings } from './fixtures.ts';
 import { FAKE_SECRET, fakeGateway, sendEvent } from './gateway-fake.ts';
 
 const NUMBER = '9930000001';
@@ -189,6 +190,27 @@ describe('the webhook', () => {
         .statusCode,
     ).toBe(200);
     expect(await c.openAccount()).toMatchObject({ account_number: NUMBER });
+  });
+
+  it('logs an event it does not handle by its name, and nothing of its body', async () => {
+    const lines: string[] = [];
+    const app = await buildApp({
+      db: await testDatabase(),
+      settings: testSettings({ KAROVA_GATEWAY: 'paystack', KAROVA_GATEWAY_SECRET_KEY: FAKE_SECRET }),
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+    });
+    try {
+      expect(
+        (await sendEvent(app, 'subscription.create', { id: 5, customer: { email: 'secret@x.ng' } })).statusCode,
+      ).toBe(200);
+      const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(logged).toContainEqual(
+        expect.objectContaining({ event: 'subscription.create', msg: 'gateway event acknowledged, not handled' }),
+      );
+      expect(lines.join('')).not.toContain('secret@x.ng');
+    } finally {
+      await app.close();
+    }
   });
 
   it('acknowledges events it does not handle, and still refuses an unsigned one', async () => {
