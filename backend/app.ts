@@ -157,9 +157,9 @@ export async function buildApp({
       secretKey: gatewaySecret,
       sources: settings.gatewayWebhookSources,
       handlers: {
-        'charge.success': (data, log) =>
+        'charge.success': (data, log, key) =>
           data.channel === 'dedicated_nuban'
-            ? onDedicatedDeposit(app.stores, data, log)
+            ? onDedicatedDeposit(app.stores, data, log, key)
             : onCardCharge(app.stores.cardFundings, data, log),
         'dedicatedaccount.assign.success': (data, log) => onAssignment(app.stores, true, data, log),
         'dedicatedaccount.assign.failed': (data, log) => onAssignment(app.stores, false, data, log),

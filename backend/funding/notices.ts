@@ -1,4 +1,5 @@
 import type { AccountsStore } from '../accounts/accounts.ts';
+import type { Queryable } from '../db/db.ts';
 import type { MailOutbox } from '../mail/mail.ts';
 
 /**
@@ -17,4 +18,17 @@ export async function tellCustomer(
   } catch (error) {
     log?.error({ err: error, accountId }, 'customer notice not written');
   }
+}
+
+/** The same notice written in the caller's transaction, with the money it tells of: one statement. */
+export async function tellCustomerWith(
+  q: Queryable,
+  accountId: number,
+  notice: { subject: string; body: string },
+): Promise<void> {
+  await q.run('INSERT INTO mail_outbox (recipient, subject, body) SELECT email, ?, ? FROM accounts WHERE id = ?', [
+    notice.subject,
+    notice.body,
+    accountId,
+  ]);
 }

@@ -7,7 +7,7 @@ import { sessionAccount, textField } from '../http/http.ts';
 import { formatNaira, type Kobo } from '../ledger/money.ts';
 import { postEntry } from '../ledger/wallet.ts';
 import type { MailOutbox } from '../mail/mail.ts';
-import { tellCustomer } from './notices.ts';
+import { tellCustomerWith } from './notices.ts';
 
 export interface VirtualAccount {
   accountId: number;
@@ -67,7 +67,12 @@ export interface Assignment {
 const depositDescription = (sender: string) =>
   `Wallet funding by bank transfer to your personal account${sender ? ` (from ${sender})` : ''}`;
 
-/** Credits a recorded deposit to its owner's wallet, in the caller's transaction. */
+export const creditNotice = (kobo: Kobo, sender: string) => ({
+  subject: `Your wallet has been credited with ${formatNaira(kobo)}`,
+  body: `${formatNaira(kobo)} sent to your personal bank account${sender ? ` by ${sender}` : ''} has been credited to your Karova wallet.`,
+});
+
+/** Credits a recorded deposit to its owner's wallet and tells them, in the caller's transaction. */
 async function creditDeposit(tx: Queryable, reference: string, accountId: number, kobo: Kobo, sender: string) {
   const credited = await postEntry(tx, accountId, 'credit', kobo, depositDescription(sender), `dva-${reference}`);
   if (!credited.ok) throw new Error('A credit cannot be refused');
@@ -75,6 +80,7 @@ async function creditDeposit(tx: Queryable, reference: string, accountId: number
     'UPDATE virtual_deposits SET ledger_id = ?, account_id = ?, status = ?, credited_at = ? WHERE reference = ?',
     [credited.entryId, accountId, 'credited', new Date().toISOString(), reference],
   );
+  await tellCustomerWith(tx, accountId, creditNotice(kobo, sender));
 }
 
 export function virtualAccountStore(db: Db) {
@@ -168,8 +174,14 @@ export function virtualAccountStore(db: Db) {
      * A deposit to a personal account, once by the gateway's reference: credited to the owner of the
      * receiving account (or, before the assignment is known, of the gateway customer), else kept unmatched.
      */
-    deposit(deposit: Deposit): Promise<DepositOutcome> {
+    deposit(deposit: Deposit, eventKey?: string): Promise<DepositOutcome> {
       return db.transaction(async (tx) => {
+        // The event is marked handled with the money it moved: one write for the webhook, not two.
+        if (eventKey)
+          await tx.run('INSERT INTO gateway_events (event_key, event) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+            eventKey,
+            'charge.success',
+          ]);
         let owner = (
           await tx.one<{ accountId: number }>(
             `SELECT account_id AS "accountId" FROM virtual_accounts WHERE account_number = ?`,
@@ -217,11 +229,6 @@ export type VirtualAccountStore = ReturnType<typeof virtualAccountStore>;
 type Log = { error(object: object, message: string): void; warn(object: object, message: string): void };
 type VirtualStores = { virtualAccounts: VirtualAccountStore; accounts: AccountsStore; outbox: MailOutbox };
 
-const creditNotice = (kobo: Kobo, sender: string) => ({
-  subject: `Your wallet has been credited with ${formatNaira(kobo)}`,
-  body: `${formatNaira(kobo)} sent to your personal bank account${sender ? ` by ${sender}` : ''} has been credited to your Karova wallet.`,
-});
-
 const record = (value: unknown) =>
   value && typeof value === 'object' ? (value as Record<string, unknown>) : ({} as Record<string, unknown>);
 
@@ -230,7 +237,8 @@ export async function onDedicatedDeposit(
   stores: VirtualStores,
   data: Record<string, unknown>,
   log: Log,
-): Promise<void> {
+  eventKey?: string,
+): Promise<boolean> {
   const authorization = record(data.authorization);
   const customer = record(data.customer);
   const reference = plain(data.reference, 100) || (data.id === undefined ? '' : `id-${plain(String(data.id), 60)}`);
@@ -245,22 +253,24 @@ export async function onDedicatedDeposit(
     !accountNumber
   ) {
     log.warn({ reference }, 'deposit to a personal account not credited: not a successful naira deposit');
-    return;
+    return false;
   }
   const sender = plain(authorization.sender_name);
-  const outcome = await stores.virtualAccounts.deposit({
-    reference,
-    accountNumber,
-    customerCode: plain(customer.customer_code, 40),
-    email: plain(customer.email, 254),
-    amountKobo: amount as number,
-    sender,
-    receiverBank: plain(authorization.receiver_bank),
-  });
+  const outcome = await stores.virtualAccounts.deposit(
+    {
+      reference,
+      accountNumber,
+      customerCode: plain(customer.customer_code, 40),
+      email: plain(customer.email, 254),
+      amountKobo: amount as number,
+      sender,
+      receiverBank: plain(authorization.receiver_bank),
+    },
+    eventKey,
+  );
   if (outcome.fresh && outcome.accountId === undefined)
     log.warn({ reference }, 'deposit to a personal account of no known customer yet: kept until it is assigned');
-  if (outcome.accountId !== undefined)
-    await tellCustomer(stores, outcome.accountId, creditNotice(amount as number, sender), log);
+  return eventKey !== undefined;
 }
 
 /** `dedicatedaccount.assign.success` and `dedicatedaccount.assign.failed`. */
@@ -295,8 +305,6 @@ export async function onAssignment(
     log.warn({ accountNumber }, "assignment for no known customer, or of another customer's number: left");
     return;
   }
-  for (const { kobo, sender } of assigned.credited)
-    await tellCustomer(stores, assigned.accountId, creditNotice(kobo, sender), log);
 }
 
 const nameParts = (name: string) => {

@@ -3,7 +3,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Db } from '../db/db.ts';
 import { isSignedByGateway } from './gateway.ts';
 
-export type EventHandler = (data: Record<string, unknown>, log: FastifyBaseLogger) => Promise<void>;
+/** Handles one event; true when it marked the event handled itself (in the transaction of its effect). */
+export type EventHandler = (data: Record<string, unknown>, log: FastifyBaseLogger, key: string) => Promise<unknown>;
 
 /**
  * The key an event is known by: its name with the id of what it is about (a transaction, a transfer), else
@@ -78,9 +79,9 @@ export function gatewayWebhookRoutes({
         const key = eventKey(name, data, body);
         if (await gatewayEvents.seen(key)) return { received: true };
         const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
-        if (handler) await handler(data, request.log);
-        else request.log.info({ event: loggable(name) }, 'gateway event acknowledged, not handled');
-        await gatewayEvents.record(key, name.slice(0, 100));
+        const recorded = handler ? (await handler(data, request.log, key)) === true : false;
+        if (!handler) request.log.info({ event: loggable(name) }, 'gateway event acknowledged, not handled');
+        if (!recorded) await gatewayEvents.record(key, name.slice(0, 100));
         return { received: true };
       });
     });
