@@ -14,10 +14,17 @@ import { discountRoutes } from './catalogue/discount.ts';
 import { planRoutes } from './catalogue/plans.ts';
 import type { Db } from './db/db.ts';
 import { createStores, type StoreOptions } from './db/stores.ts';
-import { cardFundingRoutes } from './funding/card-funding.ts';
+import { cardFundingRoutes, onCardCharge } from './funding/card-funding.ts';
 import { fundingRoutes } from './funding/funding.ts';
+import { applyPayoutState, payoutRequestId } from './funding/payouts.ts';
 import { transferRoutes } from './funding/transfers.ts';
+import { onAssignment, onDedicatedDeposit, virtualAccountRoutes } from './funding/virtual-accounts.ts';
+import { withBankResolve } from './gateway/bank-resolve.ts';
 import { gatewaySandboxRoutes, type PaymentVerifier, settingsVerifier } from './gateway/gateway.ts';
+import type { GatewayApi } from './gateway/gateway-api.ts';
+import { settingsGatewayApi } from './gateway/gateway-money.ts';
+import { type SandboxNotify, sandboxNotifier, sandboxTransferRoutes } from './gateway/sandbox-money.ts';
+import { type EventHandler, gatewayWebhookRoutes } from './gateway/webhook.ts';
 import { appFiles } from './http/app-files.ts';
 import { securityHeaders } from './http/headers.ts';
 import { multipartBodies } from './http/multipart-body.ts';
@@ -42,6 +49,8 @@ export interface AppOptions {
   provider?: Provider;
   /** Who confirms card payments; the one the gateway setting names unless given. */
   verifier?: PaymentVerifier;
+  /** The gateway's money API (personal accounts, names, pay-outs); the one the settings name unless given. */
+  gatewayApi?: GatewayApi;
 }
 
 /** Logger for a running server: bodies, query strings and headers carry passwords and session tokens, so none is logged. */
@@ -63,6 +72,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     reachedHandler: boolean;
   }
+  interface FastifyInstance {
+    /** The gateway's money API this server uses: "Pay out" in the back office and the settle call it. */
+    gatewayApi: GatewayApi;
+  }
 }
 
 /** The reference backend, built but not listening: main listens, tests inject. */
@@ -73,6 +86,7 @@ export async function buildApp({
   now,
   provider,
   verifier,
+  gatewayApi,
 }: AppOptions): Promise<FastifyInstance> {
   const bodyLimit = 256 * 1024;
   // Behind a TLS proxy the sign-in limits count the client's address only if the proxy is trusted.
@@ -120,10 +134,53 @@ export async function buildApp({
   const payments = verifier ?? settingsVerifier(settings, app.stores.gateway);
   if (settings.gateway === 'sandbox') await app.register(gatewaySandboxRoutes(gatewaySecret));
   await app.register(registrationRoutes(payments, settings.resellerFeeKobo));
-  await app.register(cardFundingRoutes(payments, gatewaySecret, settings.fundingMaxKobo));
-  const fulfilment =
+  await app.register(cardFundingRoutes(payments, settings.fundingMaxKobo));
+  // Money in and out through the gateway: personal bank accounts, names from the banks, pay-outs, and the webhook.
+  let notify: SandboxNotify | undefined;
+  const money = gatewayApi ?? settingsGatewayApi(settings, app.stores, () => notify);
+  if (settings.gateway === 'sandbox') {
+    notify = sandboxNotifier(app, gatewaySecret);
+    await app.register(sandboxTransferRoutes(() => notify));
+  }
+  app.decorate('gatewayApi', money);
+  await app.register(virtualAccountRoutes(money));
+  const payoutEvent =
+    (state: 'success' | 'failed' | 'reversed'): EventHandler =>
+    async (data, log) => {
+      const reference = typeof data.reference === 'string' ? data.reference : '';
+      const id = payoutRequestId(reference);
+      const known = id === null ? undefined : await app.stores.payouts.referenceOf(id);
+      if (id === null || known?.payoutReference !== reference) {
+        log.warn({ event: `transfer.${state}` }, 'transfer event of no pay-out of ours: left');
+        return;
+      }
+      const transferCode = typeof data.transfer_code === 'string' ? data.transfer_code : '';
+      const message = typeof data.reason === 'string' ? data.reason : '';
+      await applyPayoutState(app.stores, id, { state, transferCode, message }, log);
+    };
+  await app.register(
+    gatewayWebhookRoutes({
+      secretKey: gatewaySecret,
+      sources: settings.gatewayWebhookSources,
+      handlers: {
+        'charge.success': (data, log, key) =>
+          data.channel === 'dedicated_nuban'
+            ? onDedicatedDeposit(app.stores, data, log, key)
+            : onCardCharge(app.stores.cardFundings, data, log),
+        'dedicatedaccount.assign.success': (data, log) => onAssignment(app.stores, true, data, log),
+        'dedicatedaccount.assign.failed': (data, log) => onAssignment(app.stores, false, data, log),
+        'transfer.success': payoutEvent('success'),
+        'transfer.failed': payoutEvent('failed'),
+        'transfer.reversed': payoutEvent('reversed'),
+      },
+    }),
+  );
+  // Live (with its key), bank-account names come from the banks through the gateway; else the provider's stay.
+  const provided =
     provider ??
     backendProvider(settings.providers, adminNotices(dailyClaims(db), app.stores.outbox, settings.adminEmail));
+  const fulfilment =
+    settings.gateway === 'paystack' && settings.gatewaySecretKey ? withBankResolve(provided, money) : provided;
   await app.register(orderRoutes(fulfilment));
   await app.register(verifyRoutes(fulfilment));
   // The aggregator's word that a pending order is resolved: a hint to ask it, never the outcome.

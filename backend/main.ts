@@ -4,6 +4,7 @@ import { demoAdminSecret } from './backoffice/web/demo-second-factor.ts';
 import { planListNames } from './catalogue/plans.ts';
 import { openDatabase } from './db/open.ts';
 import { createStores } from './db/stores.ts';
+import { settlePayouts } from './funding/payouts.ts';
 import { settingsVerifier } from './gateway/gateway.ts';
 import { logIsText, readableLog } from './http/readable-log.ts';
 import { databaseOf, readBackendSettings } from './http/settings.ts';
@@ -32,6 +33,7 @@ const stopSettling = settleEvery(app.stores, provider, settingsVerifier(settings
   olderThanMs: settings.settleAfterS * 1000,
   log: app.log,
   sweep: app.attemptLimits.sweep,
+  payouts: () => settlePayouts(app.stores, app.gatewayApi, { olderThanMs: settings.settleAfterS * 1000, log: app.log }),
 });
 // The aggregator's float checked every hour, its plan lists synced once a day.
 const stopUpkeep = upkeepEvery(app.stores, provider, claims, {
@@ -50,9 +52,10 @@ if (settings.providers.provider === 'vtpass')
   console.log(
     `Orders delivered by VTpass at ${settings.providers.vtpass.url}; callback ${settings.publicUrl}/provider-callback/`,
   );
-if (settings.gateway === 'sandbox')
+if (settings.gateway === 'sandbox') {
   console.log('Card payments: test-mode sandbox at /gateway/inline.js, no card is charged');
-else if (!settings.gatewaySecretKey)
+  console.log(`Test transfers to personal bank accounts: http://localhost:${port}/gateway/sandbox/transfer`);
+} else if (!settings.gatewaySecretKey)
   console.log(
     'Card payments cannot be confirmed: set KAROVA_GATEWAY_SECRET_KEY (card registrations and card fundings are refused)',
   );

@@ -219,6 +219,27 @@ async function fundingChecks(db: Db): Promise<Check> {
   );
 }
 
+/** Deposits to personal bank accounts: each credited one has its one credit, nothing else has any. */
+async function depositChecks(db: Db): Promise<Check[]> {
+  if (!(await tableNames(db)).includes('virtual_deposits')) return [];
+  const off = await db.all(`SELECT d.reference, d.status, d.amount_kobo AS kobo, l.kind, l.amount_kobo AS credited
+       FROM virtual_deposits d LEFT JOIN ledger l ON l.id = d.ledger_id
+       WHERE CASE d.status
+         WHEN 'credited' THEN l.id IS NULL OR l.kind != 'credit' OR l.account_id != d.account_id
+              OR l.amount_kobo != d.amount_kobo OR l.reference != 'dva-' || d.reference
+         ELSE d.ledger_id IS NOT NULL END`);
+  const stray = await db.all(`SELECT l.id, l.reference FROM ledger l
+       WHERE l.reference LIKE 'dva-%' AND NOT EXISTS (SELECT 1 FROM virtual_deposits d WHERE d.ledger_id = l.id)`);
+  const credited = await count(db, "SELECT COUNT(*) FROM virtual_deposits WHERE status = 'credited'");
+  return [
+    check(
+      'each credited deposit to a personal account has exactly one credit of its amount; no other has any',
+      [...problem('deposits out of line', off), ...problem('deposit credits of no deposit', stray)],
+      `${credited} credited deposits`,
+    ),
+  ];
+}
+
 /** The table of each kind, and the column of its account (none for the outbox, whose relayed mails alone count). */
 const requestTables: Record<Kind, { table: string; account?: string; where?: string }> = {
   orders: { table: 'orders', account: 'account_id' },
@@ -264,6 +285,7 @@ export async function checkInvariants(db: Db, expectations: Expectations = {}): 
     ...(await orderChecks(db)),
     await transferChecks(db),
     await fundingChecks(db),
+    ...(await depositChecks(db)),
   ];
   for (const kind of ['orders', 'transfers', 'mails'] as const) {
     const seen = expectations[kind];

@@ -6,6 +6,8 @@ import { isPlanListName, type PlanListName, planListNames, planReply, readPlanFi
 import type { Db } from '../db/db.ts';
 import { createStores, type Stores } from '../db/stores.ts';
 import { type PaymentRefunder, type PaymentVerifier, settingsRefunder, settingsVerifier } from '../gateway/gateway.ts';
+import type { GatewayApi } from '../gateway/gateway-api.ts';
+import { settingsGatewayApi } from '../gateway/gateway-money.ts';
 import { readBackendSettings } from '../http/settings.ts';
 import { formatNaira } from '../ledger/money.ts';
 import { adminNotices, dailyClaims } from '../orders/admin-notices.ts';
@@ -53,6 +55,8 @@ export const usage = `Karova back office (KAROVA_DATABASE_URL names a PostgreSQL
   transfers list [--all] [--json]
   transfers paid --id N [--note TEXT]
   transfers refuse --id N --note TEXT
+  transfers payout --id N               "Pay out": send it through the gateway (a retry never pays twice)
+  transfers payout-settle               ask the gateway about every pay-out whose outcome never came
   plans list --list L [--json]          L: ${planListNames.join(', ')}
   plans import --list L --file PLANS.json   replace a plan list: a JSON array of {"name", "amount", "price"}
   catalogue sync                        replace the data and cable-TV plan lists with the aggregator's (role rates kept)
@@ -378,8 +382,9 @@ export async function runBackoffice(
   sender?: PushSender,
   given?: Provider,
   verifier?: PaymentVerifier,
-  refunder?: PaymentRefunder,
+  gateway?: GatewayApi,
   env: Record<string, string | undefined> = process.env,
+  refunder?: PaymentRefunder,
 ): Promise<number> {
   const [area, action, ...rest] = argv;
   const stores = createStores(db);
@@ -425,7 +430,15 @@ export async function runBackoffice(
         rest,
         io,
       );
-    if (area === 'funding' || area === 'transfers') return await walletRequests(stores, area, action, rest, io);
+    if (area === 'funding' || area === 'transfers')
+      return await walletRequests(
+        stores,
+        area,
+        action,
+        rest,
+        io,
+        gateway ?? settingsGatewayApi(await backofficeGateway(stores, env), stores),
+      );
     if (area === 'plans' && action === 'list') return await plansList(stores, rest, io);
     if (area === 'plans' && action === 'import') return await plansImport(stores, rest, io);
     if (area === 'catalogue' && action === 'sync') return await catalogueSync(stores, provider, rest, io);

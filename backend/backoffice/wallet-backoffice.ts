@@ -1,6 +1,8 @@
 import type { Stores } from '../db/stores.ts';
 import { type FundingDecision, type FundingRequest, fundingReference } from '../funding/funding.ts';
+import { payOutTransfer, settlePayouts } from '../funding/payouts.ts';
 import { bankLabel, type TransferDecision, type TransferRequest, transferReference } from '../funding/transfers.ts';
+import type { GatewayApi } from '../gateway/gateway-api.ts';
 import { formatNaira } from '../ledger/money.ts';
 import { amountKobo, type BackofficeIo, exitCodes, options, required, UsageError } from './command-line.ts';
 import { visible } from './visible.ts';
@@ -66,6 +68,8 @@ function decided<R extends FundingRequest | TransferRequest>(
     return exitCodes.done;
   }
   if (decision.reason === 'unknown') io.err(`No request ${reference} (id ${id})`);
+  else if (decision.reason === 'paying-out')
+    io.err(`${reference} is being paid out through the gateway; its outcome decides it, so nothing was changed`);
   else io.err(`${reference} is already ${decision.request.status}; nothing was changed`);
   return exitCodes.refused;
 }
@@ -77,6 +81,7 @@ export async function walletRequests(
   action: string | undefined,
   args: string[],
   io: BackofficeIo,
+  gateway?: GatewayApi,
 ): Promise<number> {
   if (action === 'list') {
     const values = options(args, { all: { type: 'boolean' }, json: { type: 'boolean' } });
@@ -126,6 +131,31 @@ export async function walletRequests(
     const id = requestId(values);
     const decision = await stores.transfers.refuse(id, required(values, 'note').trim());
     return decided(decision, id, transferReference(id), transferJson, io);
+  }
+  if (area === 'transfers' && action === 'payout') {
+    const values = options(args, { id: { type: 'string' } });
+    const id = requestId(values);
+    if (!gateway) throw new UsageError('No gateway is set up for pay-outs');
+    const outcome = await payOutTransfer(stores, gateway, id);
+    if (!outcome.ok) {
+      io.err(outcome.detail);
+      return exitCodes.refused;
+    }
+    io.out(
+      JSON.stringify({ ...transferJson(outcome.request), payout: outcome.state, detail: outcome.detail }, null, 2),
+    );
+    return exitCodes.done;
+  }
+  if (area === 'transfers' && action === 'payout-settle') {
+    options(args, {});
+    if (!gateway) throw new UsageError('No gateway is set up for pay-outs');
+    const done = await settlePayouts(stores, gateway);
+    io.out(
+      done.length
+        ? done.map((d) => `${transferReference(d.id)}  ${d.outcome}  ${d.detail}`).join('\n')
+        : 'No pay-outs waiting for the gateway.',
+    );
+    return exitCodes.done;
   }
   throw new UsageError(`Unknown command: ${[area, action].filter(Boolean).join(' ')}`);
 }

@@ -354,6 +354,47 @@ export const migrations: readonly string[] = [
   ALTER TABLE registration_payments ADD COLUMN refunded_at TEXT;
   ALTER TABLE gateway_sandbox_charges ADD COLUMN refunded_kobo INTEGER NOT NULL DEFAULT 0;
   `,
+  // Money through the gateway: a personal bank account per customer, the deposits made to them (each
+  // credited once, by the gateway's reference; one that came before its account is known waits as
+  // unmatched), every webhook event seen (by its key), and a transfer's pay-out through the gateway.
+  `
+  CREATE TABLE virtual_accounts (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id),
+    status TEXT NOT NULL CHECK (status IN ('pending', 'assigned', 'failed')),
+    customer_code TEXT NOT NULL DEFAULT '',
+    bank TEXT NOT NULL DEFAULT '',
+    account_number TEXT UNIQUE,
+    account_name TEXT NOT NULL DEFAULT '',
+    failure TEXT NOT NULL DEFAULT '',
+    requested_at TEXT NOT NULL,
+    assigned_at TEXT
+  );
+  CREATE INDEX virtual_accounts_by_customer ON virtual_accounts (customer_code);
+  CREATE TABLE virtual_deposits (
+    reference TEXT PRIMARY KEY,
+    account_number TEXT NOT NULL,
+    customer_code TEXT NOT NULL DEFAULT '',
+    account_id INTEGER REFERENCES accounts (id),
+    amount_kobo INTEGER NOT NULL CHECK (amount_kobo > 0),
+    status TEXT NOT NULL CHECK (status IN ('credited', 'unmatched')),
+    sender TEXT NOT NULL DEFAULT '',
+    ledger_id INTEGER,
+    created_at TEXT NOT NULL DEFAULT ${now},
+    credited_at TEXT
+  );
+  CREATE INDEX virtual_deposits_unmatched ON virtual_deposits (status, account_number);
+  CREATE TABLE gateway_events (
+    event_key TEXT PRIMARY KEY,
+    event TEXT NOT NULL,
+    received_at TEXT NOT NULL DEFAULT ${now}
+  );
+  ALTER TABLE transfer_requests ADD COLUMN payout_status TEXT NOT NULL DEFAULT '';
+  ALTER TABLE transfer_requests ADD COLUMN payout_reference TEXT NOT NULL DEFAULT '';
+  ALTER TABLE transfer_requests ADD COLUMN recipient_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE transfer_requests ADD COLUMN transfer_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE transfer_requests ADD COLUMN payout_at TEXT;
+  CREATE INDEX transfer_requests_by_payout ON transfer_requests (payout_status, payout_at);
+  `,
 ];
 
 /** Brings a SQLite database up to the latest step; each step commits with its version number or not at all. */
@@ -689,6 +730,44 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE registration_payments ADD COLUMN held_until TEXT;
   ALTER TABLE registration_payments ADD COLUMN refunded_at TEXT;
   ALTER TABLE gateway_sandbox_charges ADD COLUMN refunded_kobo BIGINT NOT NULL DEFAULT 0;
+  `,
+  `
+  CREATE TABLE virtual_accounts (
+    account_id BIGINT PRIMARY KEY REFERENCES accounts (id),
+    status TEXT NOT NULL CHECK (status IN ('pending', 'assigned', 'failed')),
+    customer_code TEXT NOT NULL DEFAULT '',
+    bank TEXT NOT NULL DEFAULT '',
+    account_number TEXT UNIQUE,
+    account_name TEXT NOT NULL DEFAULT '',
+    failure TEXT NOT NULL DEFAULT '',
+    requested_at TEXT NOT NULL,
+    assigned_at TEXT
+  );
+  CREATE INDEX virtual_accounts_by_customer ON virtual_accounts (customer_code);
+  CREATE TABLE virtual_deposits (
+    reference TEXT PRIMARY KEY,
+    account_number TEXT NOT NULL,
+    customer_code TEXT NOT NULL DEFAULT '',
+    account_id BIGINT REFERENCES accounts (id),
+    amount_kobo BIGINT NOT NULL CHECK (amount_kobo > 0),
+    status TEXT NOT NULL CHECK (status IN ('credited', 'unmatched')),
+    sender TEXT NOT NULL DEFAULT '',
+    ledger_id BIGINT,
+    created_at TEXT NOT NULL DEFAULT ${pgNow},
+    credited_at TEXT
+  );
+  CREATE INDEX virtual_deposits_unmatched ON virtual_deposits (status, account_number);
+  CREATE TABLE gateway_events (
+    event_key TEXT PRIMARY KEY,
+    event TEXT NOT NULL,
+    received_at TEXT NOT NULL DEFAULT ${pgNow}
+  );
+  ALTER TABLE transfer_requests ADD COLUMN payout_status TEXT NOT NULL DEFAULT '';
+  ALTER TABLE transfer_requests ADD COLUMN payout_reference TEXT NOT NULL DEFAULT '';
+  ALTER TABLE transfer_requests ADD COLUMN recipient_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE transfer_requests ADD COLUMN transfer_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE transfer_requests ADD COLUMN payout_at TEXT;
+  CREATE INDEX transfer_requests_by_payout ON transfer_requests (payout_status, payout_at);
   `,
 ];
 

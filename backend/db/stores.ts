@@ -4,8 +4,11 @@ import { type PlansStore, plansStore } from '../catalogue/plans.ts';
 import { type RatesStore, ratesStore } from '../catalogue/rates.ts';
 import { type CardFundingStore, cardFundingStore } from '../funding/card-funding.ts';
 import { type FundingStore, fundingStore } from '../funding/funding.ts';
+import { type PayoutStore, payoutStore } from '../funding/payouts.ts';
 import { type TransfersStore, transfersStore } from '../funding/transfers.ts';
+import { type VirtualAccountStore, virtualAccountStore } from '../funding/virtual-accounts.ts';
 import { type GatewayStore, gatewayStore } from '../gateway/gateway.ts';
+import { type GatewayEventStore, gatewayEventStore } from '../gateway/webhook.ts';
 import { type HistoryStore, historyStore } from '../ledger/history.ts';
 import { type MoneyRequestsStore, moneyRequestsStore } from '../ledger/money-requests.ts';
 import { type WalletStore, walletStore } from '../ledger/wallet.ts';
@@ -30,6 +33,10 @@ export interface Stores {
   history: HistoryStore;
   moneyRequests: MoneyRequestsStore;
   plans: PlansStore;
+  // Money in and out through the gateway.
+  virtualAccounts: VirtualAccountStore;
+  payouts: PayoutStore;
+  gatewayEvents: GatewayEventStore;
 }
 
 export interface StoreOptions {
@@ -55,6 +62,9 @@ export function createStores(db: Db, options: StoreOptions = {}): Stores {
     history: historyStore(db),
     moneyRequests,
     plans: plansStore(db),
+    virtualAccounts: virtualAccountStore(db),
+    payouts: payoutStore(db),
+    gatewayEvents: gatewayEventStore(db),
   };
 }
 

@@ -3,7 +3,6 @@ import type { Db, Queryable } from '../db/db.ts';
 import {
   claimGatewayReference,
   isPaymentReference,
-  isSignedByGateway,
   PAYMENT_CURRENCY,
   type PaymentVerifier,
 } from '../gateway/gateway.ts';
@@ -151,17 +150,34 @@ async function readRequest(request: Parameters<typeof sessionAccount>[0]) {
   return { account, kobo, reference } as const;
 }
 
-interface WebhookEvent {
-  event?: unknown;
-  data?: { reference?: unknown; amount?: unknown; currency?: unknown; status?: unknown };
+/**
+ * A card payment's `charge.success`: credits the funding noted for its reference, once. Payments that
+ * fund no wallet (a registration fee) are left.
+ */
+export async function onCardCharge(
+  cardFundings: CardFundingStore,
+  data: Record<string, unknown>,
+  log: { warn(object: object, message: string): void },
+): Promise<void> {
+  const reference = typeof data.reference === 'string' ? data.reference : String(data.reference ?? '');
+  if (
+    data.status !== 'success' ||
+    data.currency !== PAYMENT_CURRENCY ||
+    !Number.isSafeInteger(data.amount) ||
+    !isPaymentReference(reference)
+  )
+    return;
+  const credited = await cardFundings.credit(reference, data.amount as number, 'webhook');
+  if (!credited.ok && credited.reason === 'other-amount')
+    log.warn({ reference }, 'card payment of another amount than noted: not credited');
 }
 
 /**
  * Card funding: `/fund-wallet-card-start/` notes the payment before the pop-up opens,
  * `/fund-wallet-card/` verifies it with the gateway and credits it, and the gateway's signed
- * `/gateway-webhook/` credits it when the app never came back. Each payment credits once.
+ * `/gateway-webhook/` (gateway/webhook.ts) credits it when the app never came back. Each payment credits once.
  */
-export function cardFundingRoutes(verifier: PaymentVerifier, secretKey: string, maxKobo: Kobo) {
+export function cardFundingRoutes(verifier: PaymentVerifier, maxKobo: Kobo) {
   return async (app: FastifyInstance): Promise<void> => {
     const { cardFundings } = app.stores;
 
@@ -200,38 +216,6 @@ export function cardFundingRoutes(verifier: PaymentVerifier, secretKey: string, 
       const credited = await cardFundings.credit(reference, kobo, 'app');
       if (!credited.ok) return { bad: cardFundingReplies.unknown };
       return { good: creditedText(credited.funding.amountKobo, reference) };
-    });
-
-    // The signature covers the body as sent, so this route reads it raw.
-    await app.register(async (scope) => {
-      scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
-      scope.post('/gateway-webhook/', async (request, reply) => {
-        const body = request.body;
-        if (!Buffer.isBuffer(body) || !isSignedByGateway(secretKey, body, request.headers['x-paystack-signature']))
-          return reply.code(401).send({ error: 'signature' });
-        let event: WebhookEvent;
-        try {
-          event = JSON.parse(body.toString('utf8')) as WebhookEvent;
-        } catch {
-          return reply.code(400).send({ error: 'body' });
-        }
-        const data = event?.data;
-        const reference = typeof data?.reference === 'string' ? data.reference : String(data?.reference ?? '');
-        // Events of other kinds, and payments that fund no wallet (a registration fee), are acknowledged and left.
-        if (
-          event?.event !== 'charge.success' ||
-          data?.status !== 'success' ||
-          data.currency !== PAYMENT_CURRENCY ||
-          !Number.isSafeInteger(data.amount) ||
-          !isPaymentReference(reference)
-        )
-          return { received: true };
-        const credited = await cardFundings.credit(reference, data.amount as number, 'webhook');
-        if (!credited.ok && credited.reason === 'other-amount')
-          request.log.warn({ reference }, 'card payment of another amount than noted: not credited');
-        return { received: true };
-      });
     });
   };
 }

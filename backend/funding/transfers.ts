@@ -75,7 +75,12 @@ export type TransferResult =
 export type TransferDecision =
   | { ok: true; request: TransferRequest; balanceKobo: Kobo }
   | { ok: false; reason: 'unknown' }
-  | { ok: false; reason: 'decided'; request: TransferRequest };
+  | { ok: false; reason: 'decided'; request: TransferRequest }
+  /** A pay-out through the gateway is under way: only its outcome decides. */
+  | { ok: false; reason: 'paying-out'; request: TransferRequest };
+
+/** Who decides: the back office by hand, or the gateway's word on a pay-out (which may undo a paid one). */
+type Decider = { by: 'hand' } | { by: 'gateway'; reversal?: boolean };
 
 export function transfersStore(db: Db, requests: MoneyRequestsStore) {
   const columns = `t.id, t.account_id AS "accountId", a.email, a.name, t.amount_kobo AS "amountKobo",
@@ -88,18 +93,28 @@ export function transfersStore(db: Db, requests: MoneyRequestsStore) {
     // The hold's ledger entry shows the pay-out's state in the wallet history.
     q.run('UPDATE ledger SET status = ? WHERE id = ?', [status, entryId]);
 
-  const decide = (id: number, outcome: 'paid' | 'refused', note: string): Promise<TransferDecision> =>
+  const decide = (
+    id: number,
+    outcome: 'paid' | 'refused',
+    note: string,
+    decider: Decider = { by: 'hand' },
+  ): Promise<TransferDecision> =>
     db.transaction(async (tx) => {
       // Deciding takes the request out of 'pending' first, so a second decision (here or in another
-      // process) finds it decided and refunds nothing.
+      // process) finds it decided and refunds nothing. A decision by hand waits while the gateway is
+      // paying it out; a reversal by the gateway may take back a paid one, once.
+      const from =
+        decider.by === 'gateway' && decider.reversal ? "status IN ('pending', 'paid')" : "status = 'pending'";
+      const guard = decider.by === 'hand' ? " AND payout_status NOT IN ('sending', 'sent')" : '';
       const row = await tx.one<{ accountId: number; amountKobo: Kobo; holdLedgerId: number | null }>(
-        `UPDATE transfer_requests SET status = ?, note = ?, decided_at = ? WHERE id = ? AND status = 'pending'
+        `UPDATE transfer_requests SET status = ?, note = ?, decided_at = ? WHERE id = ? AND ${from}${guard}
          RETURNING account_id AS "accountId", amount_kobo AS "amountKobo", hold_ledger_id AS "holdLedgerId"`,
         [outcome, note, new Date().toISOString(), id],
       );
       if (!row) {
         const request = await find(id, tx);
-        return request ? { ok: false, reason: 'decided', request } : { ok: false, reason: 'unknown' };
+        if (!request) return { ok: false, reason: 'unknown' };
+        return { ok: false, reason: request.status === 'pending' ? 'paying-out' : 'decided', request };
       }
       let balanceKobo: Kobo;
       if (outcome === 'refused') {
@@ -190,6 +205,10 @@ export function transfersStore(db: Db, requests: MoneyRequestsStore) {
     /** The pay-out will not be made; the held amount goes back to the wallet with its own entry. */
     refuse(id: number, note: string): Promise<TransferDecision> {
       return decide(id, 'refused', note);
+    },
+    /** The gateway's word on a pay-out: paid, or not paid (failed, or reversed after it was paid) and refunded. */
+    settlePayout(id: number, outcome: 'paid' | 'refused', note: string, reversal = false): Promise<TransferDecision> {
+      return decide(id, outcome, note, { by: 'gateway', reversal });
     },
   };
 }

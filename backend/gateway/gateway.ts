@@ -185,12 +185,12 @@ export type GatewayStore = ReturnType<typeof gatewayStore>;
 /** Demo and tests: a reference is paid when the sandbox pop-up charged that amount under it. */
 /** The verifier the settings name: the sandbox's own, or the live gateway with the secret key. */
 export function settingsVerifier(
-  settings: { gateway: string; gatewaySecretKey: string },
+  settings: { gateway: string; gatewaySecretKey: string; gatewayUrl?: string },
   store: GatewayStore,
 ): PaymentVerifier {
   return settings.gateway === 'sandbox'
     ? sandboxVerifier(store)
-    : paystackVerifier({ secretKey: settings.gatewaySecretKey });
+    : paystackVerifier({ secretKey: settings.gatewaySecretKey, baseUrl: settings.gatewayUrl });
 }
 
 export function sandboxVerifier(store: GatewayStore): PaymentVerifier {
@@ -231,6 +231,7 @@ export interface PaystackOptions {
 export function paystackVerifier({
   secretKey,
   baseUrl = 'https://api.paystack.co',
+
   fetch: send = fetch,
   timeoutMs = 15_000,
 }: PaystackOptions): PaymentVerifier {

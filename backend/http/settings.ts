@@ -37,6 +37,16 @@ export interface BackendSettings {
    */
   gateway: 'sandbox' | 'paystack';
   gatewaySecretKey: string;
+  // Money in and out through the gateway.
+  /** The gateway's API base address (KAROVA_GATEWAY_URL), no trailing slash. */
+  gatewayUrl: string;
+  /** The bank the gateway opens customers' personal accounts at (KAROVA_GATEWAY_DVA_BANK, a gateway slug). */
+  gatewayDvaBank: string;
+  /**
+   * Addresses webhooks must come from besides their signature (KAROVA_GATEWAY_WEBHOOK_SOURCES): empty for
+   * no such check, else the addresses (read behind KAROVA_TRUST_PROXY); `paystack` names the published ones.
+   */
+  gatewayWebhookSources: string[];
   /** The one-time reseller fee a card registration must have paid (KAROVA_RESELLER_FEE_NAIRA, as the app's). */
   resellerFeeKobo: number;
   /** Where customers reach this backend from outside (the password-reset links); no trailing slash. */
@@ -141,6 +151,25 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
   return value;
 }
 
+/** The gateway's published webhook source addresses (test and live alike). */
+export const PAYSTACK_WEBHOOK_SOURCES = ['52.31.139.75', '52.49.173.169', '52.214.14.220'];
+
+function gatewayMoneySettings(env: Env) {
+  const url = (env.KAROVA_GATEWAY_URL?.trim() || 'https://api.paystack.co').replace(/\/+$/, '');
+  if (!URL.canParse(url) || !/^https?:$/.test(new URL(url).protocol))
+    throw new Error('KAROVA_GATEWAY_URL must be an http(s) address');
+  const sources = (env.KAROVA_GATEWAY_WEBHOOK_SOURCES ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry && entry.toLowerCase() !== 'off')
+    .flatMap((entry) => (entry.toLowerCase() === 'paystack' ? PAYSTACK_WEBHOOK_SOURCES : [entry]));
+  return {
+    gatewayUrl: url,
+    gatewayDvaBank: env.KAROVA_GATEWAY_DVA_BANK?.trim() || 'wema-bank',
+    gatewayWebhookSources: sources,
+  };
+}
+
 /** KAROVA_PUBLIC_URL, or the address the backend listens on. */
 function publicUrl(text: string | undefined, host: string, port: number): string {
   const given = text?.trim().replace(/\/+$/, '');
@@ -231,6 +260,7 @@ export function readBackendSettings(
     sessionDays: wholeNumber('KAROVA_SESSION_DAYS', setting(env, 'KAROVA_SESSION_DAYS'), 1, 3650),
     gateway: gatewayMode(env.KAROVA_GATEWAY, demo),
     gatewaySecretKey: env.KAROVA_GATEWAY_SECRET_KEY?.trim() ?? '',
+    ...gatewayMoneySettings(env),
     resellerFeeKobo: resellerFeeKobo(env[RESELLER_FEE_SETTING]?.trim() || DEFAULT_RESELLER_FEE_NAIRA),
     publicUrl: publicUrl(env.KAROVA_PUBLIC_URL, setting(env, 'KAROVA_HOST'), port),
     attemptLimits: readAttemptLimits(env),

@@ -145,7 +145,15 @@ export function settleEvery(
     olderThanMs,
     log,
     sweep,
-  }: { intervalMs: number; olderThanMs: number; log: Log; sweep?: () => Promise<unknown> },
+    payouts,
+  }: {
+    intervalMs: number;
+    olderThanMs: number;
+    log: Log;
+    sweep?: () => Promise<unknown>;
+    /** Asks the gateway about pay-outs whose event never came. */
+    payouts?: () => Promise<unknown>;
+  },
 ): () => void {
   let running: Promise<unknown> = Promise.resolve();
   const run = () => {
@@ -154,6 +162,8 @@ export function settleEvery(
       .catch((error) => log.error({ err: error }, 'settling failed'))
       .then(() => settleCardFundings(stores.cardFundings, verifier, { olderThanMs, log }))
       .catch((error) => log.error({ err: error }, 'settling card fundings failed'))
+      .then(() => payouts?.())
+      .catch((error) => log.error({ err: error }, 'settling pay-outs failed'))
       .then(() => sweep?.())
       .catch((error) => log.error({ err: error }, 'sweeping attempt counts failed'));
   };

@@ -83,6 +83,29 @@ async function moneyDb() {
     if (i % 3 === 1) await stores.funding.confirm(f.id, { kobo: 250_00 });
     if (i % 3 === 2) await stores.funding.reject(f.id, 'No deposit found');
   }
+  // Deposits to the first customer's personal account: two credited (one told twice), one to no known account.
+  await stores.virtualAccounts.assign({
+    email: ada.email,
+    customerCode: 'CUS_ada',
+    bank: 'Wema Bank',
+    accountNumber: '9930000001',
+    accountName: 'KAROVA/ADA',
+  });
+  for (const [reference, accountNumber] of [
+    ['D1', '9930000001'],
+    ['D1', '9930000001'],
+    ['D2', '9930000001'],
+    ['D3', '9930000009'],
+  ] as const)
+    await stores.virtualAccounts.deposit({
+      reference,
+      accountNumber,
+      customerCode: '',
+      email: '',
+      amountKobo: 250_00,
+      sender: 'Chidi',
+      receiverBank: '',
+    });
   const seen: Expectations = {
     orders: Object.fromEntries(Object.entries(orders).map(([id, n]) => [id, { replied: n, uncertain: 0 }])),
   };
@@ -106,6 +129,7 @@ const names = {
   unpaid: 'orders refused, incomplete, too low or awaiting a deposit moved no money',
   transfers: 'every transfer holds its amount once, and a refused one has it back',
   funding: 'each credited funding request has exactly one credit; no other has any',
+  deposits: 'each credited deposit to a personal account has exactly one credit of its amount; no other has any',
   orders: 'no order lost or doubled (rows against replies)',
 };
 
@@ -200,6 +224,21 @@ describe('the money invariants', () => {
       'two funding requests on one credit',
       "UPDATE funding_requests SET status = 'credited', credited_kobo = 30000, ledger_id = (SELECT ledger_id FROM funding_requests WHERE status = 'credited' AND credited_kobo = 30000 LIMIT 1) WHERE status = 'rejected' AND account_id = (SELECT account_id FROM funding_requests WHERE status = 'credited' AND credited_kobo = 30000 LIMIT 1)",
       [names.claimMatches, names.funding],
+    ],
+    [
+      'a credited deposit without its credit',
+      "UPDATE virtual_deposits SET ledger_id = NULL WHERE reference = 'D1'",
+      [names.deposits],
+    ],
+    [
+      'a deposit credited for another amount',
+      "UPDATE virtual_deposits SET amount_kobo = amount_kobo + 1 WHERE reference = 'D2'",
+      [names.deposits],
+    ],
+    [
+      'a credit to a deposit that waits unmatched',
+      "UPDATE virtual_deposits SET ledger_id = (SELECT ledger_id FROM virtual_deposits WHERE reference = 'D2') WHERE reference = 'D3'",
+      [names.deposits],
     ],
   ])('catch %s', async (_, corruption, expected) => {
     const { db } = await moneyDb();

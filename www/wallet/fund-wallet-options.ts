@@ -7,6 +7,7 @@ import { screen } from '../startup/screen.ts';
 import { connectionAlert } from '../ui/connection.ts';
 import { fundByCard } from './card-funding.ts';
 import { keepDepositToQuote } from './deposit.ts';
+import { showOwnAccount } from './own-account.ts';
 import { MAIL_SENT } from './texts.ts';
 
 const REFUSED = 'An unexpected error has occured. Please try again later.';
@@ -21,7 +22,8 @@ screen(({ find, messageArea, loading }) => {
   // Once the screen is on its way to `bank`, a late mail reply must not pop up an alert.
   let leaving = false;
   // Bank transfer and card: while either is under way, neither can start.
-  const buttons = [...document.querySelectorAll<HTMLButtonElement>('main button')];
+  const buttons = [...document.querySelectorAll<HTMLButtonElement>('[aria-label="Payment Options"] button')];
+  const ownAccount = showOwnAccount(find);
   const enable = (on: boolean) => {
     for (const button of buttons) button.disabled = !on;
   };
@@ -66,6 +68,7 @@ screen(({ find, messageArea, loading }) => {
       leaving = true;
       open('bank');
     },
+    copyAccountNumber: () => ownAccount.copy(),
     payStack() {
       return fundByCard({
         messageArea,
