@@ -695,6 +695,7 @@ export const postgresMigrations: readonly string[] = [
     day TEXT NOT NULL,
     created_at TEXT NOT NULL DEFAULT ${pgNow},
     PRIMARY KEY (kind, day)
+  );
   `,
   `
   CREATE TABLE transaction_pins (
