@@ -29,14 +29,26 @@ export function numberedPlaceholders(sql: string): string {
   return out;
 }
 
-const translatedSql = new Map<string, string>();
-const translate = (sql: string) => {
-  let text = translatedSql.get(sql);
-  if (text === undefined) {
-    text = numberedPlaceholders(sql);
-    translatedSql.set(sql, text);
+/**
+ * Each statement text with its numbered form and a name of its own: a named statement is parsed and
+ * planned once per connection and then only bound and run, where an unnamed one is planned at every
+ * call. Statements without values go by the simple protocol and are not named (migrations send several
+ * statements in one text, which a prepared statement cannot hold).
+ */
+interface Prepared {
+  text: string;
+  name: string | undefined;
+}
+/** Texts built from a varying number of placeholders could grow without end: past this, no more names. */
+const namedAtMost = 1000;
+const preparedSql = new Map<string, Prepared>();
+const prepared = (sql: string): Prepared => {
+  let statement = preparedSql.get(sql);
+  if (statement === undefined) {
+    statement = { text: numberedPlaceholders(sql), name: preparedSql.size < namedAtMost ? `k${preparedSql.size + 1}` : undefined };
+    preparedSql.set(sql, statement);
   }
-  return text;
+  return statement;
 };
 
 function translated(error: unknown): unknown {
@@ -52,7 +64,9 @@ type Client = pg.Pool | pg.PoolClient;
 function queryable(client: Client, transaction: Queryable['transaction']): Queryable {
   const query = async (sql: string, params: readonly SqlValue[]) => {
     try {
-      return await client.query({ text: translate(sql), values: params as SqlValue[] });
+      const { text, name } = prepared(sql);
+      const values = params as SqlValue[];
+      return await client.query(values.length && name ? { name, text, values } : { text, values });
     } catch (error) {
       throw translated(error);
     }
