@@ -45,7 +45,10 @@ const preparedSql = new Map<string, Prepared>();
 const prepared = (sql: string): Prepared => {
   let statement = preparedSql.get(sql);
   if (statement === undefined) {
-    statement = { text: numberedPlaceholders(sql), name: preparedSql.size < namedAtMost ? `k${preparedSql.size + 1}` : undefined };
+    statement = {
+      text: numberedPlaceholders(sql),
+      name: preparedSql.size < namedAtMost ? `k${preparedSql.size + 1}` : undefined,
+    };
     preparedSql.set(sql, statement);
   }
   return statement;
