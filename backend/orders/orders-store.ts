@@ -1,6 +1,12 @@
 import type { Db, Queryable, SqlValue } from '../db/db.ts';
 import type { Kobo } from '../ledger/money.ts';
-import type { Claim, MoneyRequestsStore, Reply, RequestKey } from '../ledger/money-requests.ts';
+import {
+  type Claim,
+  type MoneyRequestsStore,
+  RepeatedRequest,
+  type Reply,
+  type RequestKey,
+} from '../ledger/money-requests.ts';
 import { postEntry } from '../ledger/wallet.ts';
 import type { NewOrder, Order, OrderStatus } from './order.ts';
 import { clipped } from './order-request.ts';
@@ -12,6 +18,7 @@ const rowColumns = `id, account_id AS "accountId", service, pay, role, operator,
   refund_entry_id AS "refundEntryId", provider_reference AS "providerReference", voucher, reference,
   created_at AS "createdAt", updated_at AS "updatedAt"`;
 
+// Values in a SELECT's list take no type from the column they go to: numbers are cast to it.
 // Built once: a statement's text is the key its prepared statement is found by.
 const insertOrderSql = `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no,
     meter_type, customer_name, face_kobo, payable_kobo, status, reason, reference)
@@ -22,6 +29,62 @@ const orderColumns = `o.id, o.account_id AS "accountId", a.email, o.service, o.p
   o.payable_kobo AS "payableKobo", o.status, o.reason, o.debit_entry_id AS "debitEntryId",
   o.refund_entry_id AS "refundEntryId", o.provider_reference AS "providerReference", o.voucher, o.reference,
   o.created_at AS "createdAt", o.updated_at AS "updatedAt"`;
+
+/**
+ * PostgreSQL: the money transaction of a wallet order as ONE statement, so one round trip and one
+ * commit. The order's id is drawn first, so the claim names its order and the debit its order's
+ * number; the debit takes the wallet row's lock alone (other wallets never wait on it) and only when
+ * the balance covers it; a wallet too low still writes the order, as 'insufficient'. With a claim,
+ * nothing is written when the reference was taken already, and no row comes back.
+ */
+const paidOrderSql = (claimed: boolean) => `WITH o_id AS (SELECT nextval(pg_get_serial_sequence('orders', 'id')) AS id),
+  ${
+    claimed
+      ? `c AS (INSERT INTO money_requests (account_id, kind, reference, fingerprint, created_at, subject_id)
+      SELECT CAST(? AS BIGINT), ?, ?, ?, ?, o_id.id FROM o_id ON CONFLICT (account_id, kind, reference) DO NOTHING RETURNING 1 AS ok),`
+      : 'c AS (SELECT 1 AS ok),'
+  }
+  w AS (UPDATE wallets SET balance_kobo = balance_kobo - ? WHERE account_id = ? AND balance_kobo >= ?
+    AND EXISTS (SELECT 1 FROM c) RETURNING balance_kobo),
+  l AS (INSERT INTO ledger (account_id, kind, amount_kobo, balance_after_kobo, description, reference, status)
+    SELECT CAST(? AS BIGINT), 'debit', CAST(? AS BIGINT), w.balance_kobo, ? || o_id.id || ?, 'order:' || o_id.id, 'processing' FROM w, o_id
+    RETURNING id)
+  INSERT INTO orders (id, account_id, named_id, service, pay, role, operator, phone, plan, card_no, meter_type,
+    customer_name, face_kobo, payable_kobo, status, reason, reference, debit_entry_id, updated_at)
+  SELECT o_id.id, CAST(? AS BIGINT), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, CAST(? AS BIGINT), CAST(? AS BIGINT),
+    CASE WHEN l.id IS NULL THEN 'insufficient' ELSE 'processing' END,
+    CASE WHEN l.id IS NULL THEN 'wallet balance too low' ELSE '' END, ?, l.id, ?
+  FROM o_id LEFT JOIN l ON TRUE WHERE EXISTS (SELECT 1 FROM c)
+  RETURNING ${rowColumns}`;
+const paidOrderClaimedSql = paidOrderSql(true);
+const paidOrderUnclaimedSql = paidOrderSql(false);
+
+/** PostgreSQL: a delivery as ONE statement (the order, its debit's status, the kept reply), atomic alone. */
+const deliverySql = (answered: boolean) => `WITH d AS (UPDATE orders SET status = 'delivered', provider_reference = ?,
+    voucher = ?, updated_at = ? WHERE id = ? AND status = 'processing' RETURNING debit_entry_id),
+  e AS (UPDATE ledger SET status = 'delivered' WHERE id = (SELECT debit_entry_id FROM d))${
+    answered
+      ? `,
+  a AS (UPDATE money_requests SET reply = ? WHERE account_id = ? AND kind = ? AND reference = ?
+    AND EXISTS (SELECT 1 FROM d))`
+      : ''
+  }
+  SELECT COUNT(*) AS "n" FROM d`;
+const deliveryAnsweredSql = deliverySql(true);
+const deliveryUnansweredSql = deliverySql(false);
+
+/**
+ * The text a describe function puts before and after the order's number, so the database can write
+ * the description of an id it draws itself; undefined when the number is not in it exactly once.
+ */
+function aroundId(describe: (id: number) => string): { before: string; after: string } | undefined {
+  const marker = 987654321;
+  const text = describe(marker);
+  const at = text.indexOf(String(marker));
+  if (at < 0 || text.indexOf(String(marker), at + 1) >= 0) return undefined;
+  const around = { before: text.slice(0, at), after: text.slice(at + String(marker).length) };
+  return describe(12) === `${around.before}12${around.after}` ? around : undefined;
+}
 
 interface Delivery {
   id: number;
@@ -80,6 +143,50 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     if (taken.debitEntryId !== null) await entryStatus(tx, 'delivered', taken.debitEntryId);
     return true;
   };
+  const openPaidAtOnce = async (
+    sent: NewOrder & { accountId: number; payableKobo: Kobo },
+    around: { before: string; after: string },
+    claim?: Claim,
+  ) => {
+    const order = clipped(sent);
+    const kobo = order.payableKobo;
+    const row = await db.one<Omit<Order, 'email'>>(claim ? paidOrderClaimedSql : paidOrderUnclaimedSql, [
+      ...(claim ? [claim.key.accountId, claim.key.kind, claim.key.reference, claim.fingerprint, at()] : []),
+      kobo,
+      order.accountId,
+      kobo,
+      order.accountId,
+      kobo,
+      around.before,
+      around.after,
+      order.accountId,
+      order.namedId,
+      order.service,
+      order.pay,
+      order.role,
+      order.operator,
+      order.phone,
+      order.plan,
+      order.cardNo,
+      order.meterType,
+      order.customerName,
+      order.faceKobo,
+      kobo,
+      claim?.key.reference ?? '',
+      at(),
+    ]);
+    if (!row) throw new RepeatedRequest();
+    if (row.status !== 'processing') return { ok: false as const, id: row.id };
+    return { ok: true as const, id: row.id, order: row };
+  };
+
+  const deliverAtOnce = async ({ id, reference, voucher, at: when, answer }: Delivery) => {
+    const params: SqlValue[] = [reference, voucher, when, id];
+    if (answer) params.push(JSON.stringify(answer.reply), answer.key.accountId, answer.key.kind, answer.key.reference);
+    const row = await db.one<{ n: number }>(answer ? deliveryAnsweredSql : deliveryUnansweredSql, params);
+    return row?.n === 1;
+  };
+
   // Deliveries answered in the same turn of the event loop are written in one transaction: one commit
   // for many orders under load, and each caller still waits for the commit of its own.
   let waiting: Array<Delivery & { settle: (outcome: boolean | Error) => void }> = [];
@@ -124,6 +231,8 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       describe: (id: number) => string,
       claim?: Claim,
     ) {
+      const around = db.engine === 'postgres' ? aroundId(describe) : undefined;
+      if (around) return openPaidAtOnce(order, around, claim);
       // The claim, the order row, the ledger entry and the balance are written together or not at all.
       return db.transaction(async (tx) => {
         const row = await insertRow(tx, order, 'processing', '', claim);
@@ -168,6 +277,8 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       when = at(),
       answer?: { key: RequestKey; reply: Reply },
     ): Promise<boolean> {
+      // One statement is atomic alone, and the server shares the log flush of commits arriving together.
+      if (db.engine === 'postgres') return deliverAtOnce({ id, reference, voucher, at: when, answer });
       return new Promise((resolve, reject) => {
         const settle = (outcome: boolean | Error) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
         if (!waiting.length) setImmediate(writeDeliveries);

@@ -17,6 +17,7 @@ import {
   sharedTestDatabase,
   signIn,
   testBackend,
+  testEngine,
   testSettings,
 } from './fixtures.ts';
 
@@ -462,11 +463,18 @@ describe('bank-deposit orders from the back office', () => {
 });
 
 describe('a money transaction that fails half-way', () => {
-  // A trigger makes one statement inside the transaction fail after money has begun to move.
+  // A trigger makes one statement inside the transaction fail after money has begun to move. On
+  // PostgreSQL an order's money transaction is one statement: the order row is written with its debit
+  // named, and the claim with its order named, instead of updated after.
+  const postgres = testEngine === 'postgres';
   it.each([
     ['an order, at its debit entry', 0, 'BEFORE INSERT ON ledger'],
-    ['an order, after its debit', 0, 'BEFORE UPDATE ON orders'],
-    ['an order, at the link of its reference', 0, 'BEFORE UPDATE ON money_requests'],
+    ['an order, after its debit', 0, postgres ? 'BEFORE INSERT ON orders' : 'BEFORE UPDATE ON orders'],
+    [
+      'an order, at the link of its reference',
+      0,
+      postgres ? 'BEFORE INSERT ON money_requests' : 'BEFORE UPDATE ON money_requests',
+    ],
     ['a transfer, after its hold', 5, 'BEFORE UPDATE ON transfer_requests'],
     ['a funding request, at the link of its reference', 6, 'BEFORE UPDATE ON money_requests'],
   ] as const)('%s, moves nothing and leaves no half-written row', async (_, index, when) => {
