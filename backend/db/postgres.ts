@@ -60,18 +60,31 @@ function translated(error: unknown): unknown {
 
 /** Serialization failures and deadlocks: the database undid the transaction and asks for it again. */
 const retryable = (error: unknown) => ['40001', '40P01'].includes((error as { code?: string }).code ?? '');
-const maxAttempts = 5;
+/** Tries of a transaction (or a statement alone) PostgreSQL undid, the first one included. */
+export const transactionAttempts = 5;
 
 type Client = pg.Pool | pg.PoolClient;
 
+const backOff = (attempt: number) => new Promise((wake) => setTimeout(wake, Math.random() * 10 * attempt));
+
 function queryable(client: Client, transaction: Queryable['transaction']): Queryable {
+  // A statement on the pool is a transaction of its own: undone whole when the server asks for it
+  // again, so it is sent again as a transaction is. Inside a transaction the transaction is run again.
+  const alone = client instanceof pg.Pool;
   const query = async (sql: string, params: readonly SqlValue[]) => {
-    try {
-      const { text, name } = prepared(sql);
-      const values = params as SqlValue[];
-      return await client.query(values.length && name ? { name, text, values } : { text, values });
-    } catch (error) {
-      throw translated(error);
+    const { text, name } = prepared(sql);
+    const values = params as SqlValue[];
+    const statement = values.length && name ? { name, text, values } : { text, values };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await client.query(statement);
+      } catch (error) {
+        if (alone && attempt < transactionAttempts && retryable(error)) {
+          await backOff(attempt);
+          continue;
+        }
+        throw translated(error);
+      }
     }
   };
   return {
@@ -111,8 +124,8 @@ export function postgresDb(url: string, { max = 10 }: PostgresOptions = {}): Db 
         } catch {
           broken = true;
         }
-        if (attempt < maxAttempts && retryable(error)) {
-          await new Promise((wake) => setTimeout(wake, Math.random() * 10 * attempt));
+        if (attempt < transactionAttempts && retryable(error)) {
+          await backOff(attempt);
           continue;
         }
         throw translated(error);
