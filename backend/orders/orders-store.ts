@@ -11,18 +11,46 @@ import { postEntry } from '../ledger/wallet.ts';
 import type { NewOrder, Order, OrderStatus } from './order.ts';
 import { clipped } from './order-request.ts';
 
-/** An order row's columns, as a statement on `orders` alone returns them (no e-mail). */
-const rowColumns = `id, account_id AS "accountId", service, pay, role, operator, phone, plan,
-  card_no AS "cardNo", meter_type AS "meterType", customer_name AS "customerName", face_kobo AS "faceKobo",
-  payable_kobo AS "payableKobo", status, reason, debit_entry_id AS "debitEntryId",
-  refund_entry_id AS "refundEntryId", provider_reference AS "providerReference", voucher, reference,
-  created_at AS "createdAt", updated_at AS "updatedAt"`;
+/** What an insert returns beyond what it was given: the rest of the row is built from the order sent. */
+const writtenColumns = 'id, created_at AS "createdAt", updated_at AS "updatedAt"';
+
+/** The row an insert wrote, from what it was given and what it returned. */
+const writtenRow = (
+  order: NewOrder,
+  status: OrderStatus,
+  reason: string,
+  reference: string,
+  written: { id: number; createdAt: string; updatedAt: string; debitEntryId?: number | null },
+): Omit<Order, 'email'> => ({
+  id: written.id,
+  accountId: order.accountId,
+  service: order.service,
+  pay: order.pay,
+  role: order.role,
+  operator: order.operator,
+  phone: order.phone,
+  plan: order.plan,
+  cardNo: order.cardNo,
+  meterType: order.meterType,
+  customerName: order.customerName,
+  faceKobo: order.faceKobo,
+  payableKobo: order.payableKobo,
+  status,
+  reason,
+  debitEntryId: written.debitEntryId ?? null,
+  refundEntryId: null,
+  providerReference: '',
+  voucher: '',
+  reference,
+  createdAt: written.createdAt,
+  updatedAt: written.updatedAt,
+});
 
 // Values in a SELECT's list take no type from the column they go to: numbers are cast to it.
 // Built once: a statement's text is the key its prepared statement is found by.
 const insertOrderSql = `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no,
     meter_type, customer_name, face_kobo, payable_kobo, status, reason, reference)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${rowColumns}`;
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${writtenColumns}`;
 
 const orderColumns = `o.id, o.account_id AS "accountId", a.email, o.service, o.pay, o.role, o.operator, o.phone, o.plan,
   o.card_no AS "cardNo", o.meter_type AS "meterType", o.customer_name AS "customerName", o.face_kobo AS "faceKobo",
@@ -55,7 +83,7 @@ const paidOrderSql = (claimed: boolean) => `WITH o_id AS (SELECT nextval(pg_get_
     CASE WHEN l.id IS NULL THEN 'insufficient' ELSE 'processing' END,
     CASE WHEN l.id IS NULL THEN 'wallet balance too low' ELSE '' END, ?, l.id, ?
   FROM o_id LEFT JOIN l ON TRUE WHERE EXISTS (SELECT 1 FROM c)
-  RETURNING ${rowColumns}`;
+  RETURNING ${writtenColumns}, status, reason, debit_entry_id AS "debitEntryId"`;
 const paidOrderClaimedSql = paidOrderSql(true);
 const paidOrderUnclaimedSql = paidOrderSql(false);
 
@@ -99,7 +127,8 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
   const insertRow = async (q: Queryable, sent: NewOrder, status: OrderStatus, reason: string, claim?: Claim) => {
     const order = clipped(sent);
     if (claim) await requests.claim(q, claim);
-    const row = await q.one<Omit<Order, 'email'>>(insertOrderSql, [
+    const reference = claim?.key.reference ?? '';
+    const written = await q.one<{ id: number; createdAt: string; updatedAt: string }>(insertOrderSql, [
       order.accountId,
       order.namedId,
       order.service,
@@ -115,10 +144,10 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       order.payableKobo,
       status,
       reason,
-      claim?.key.reference ?? '',
+      reference,
     ]);
-    if (claim) await requests.link(q, claim.key, row!.id);
-    return row!;
+    if (claim) await requests.link(q, claim.key, written!.id);
+    return writtenRow(order, status, reason, reference, written!);
   };
   const insert = async (q: Queryable, order: NewOrder, status: OrderStatus, reason: string, claim?: Claim) =>
     (await insertRow(q, order, status, reason, claim)).id;
@@ -150,7 +179,14 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
   ) => {
     const order = clipped(sent);
     const kobo = order.payableKobo;
-    const row = await db.one<Omit<Order, 'email'>>(claim ? paidOrderClaimedSql : paidOrderUnclaimedSql, [
+    const written = await db.one<{
+      id: number;
+      createdAt: string;
+      updatedAt: string;
+      status: OrderStatus;
+      reason: string;
+      debitEntryId: number | null;
+    }>(claim ? paidOrderClaimedSql : paidOrderUnclaimedSql, [
       ...(claim ? [claim.key.accountId, claim.key.kind, claim.key.reference, claim.fingerprint, at()] : []),
       kobo,
       order.accountId,
@@ -175,9 +211,10 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       claim?.key.reference ?? '',
       at(),
     ]);
-    if (!row) throw new RepeatedRequest();
-    if (row.status !== 'processing') return { ok: false as const, id: row.id };
-    return { ok: true as const, id: row.id, order: row };
+    if (!written) throw new RepeatedRequest();
+    if (written.status !== 'processing') return { ok: false as const, id: written.id };
+    const row = writtenRow(order, written.status, written.reason, claim?.key.reference ?? '', written);
+    return { ok: true as const, id: written.id, order: row };
   };
 
   const deliverAtOnce = async ({ id, reference, voucher, at: when, answer }: Delivery) => {
