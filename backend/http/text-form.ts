@@ -55,6 +55,7 @@ export function readTextForm(
   limits: TextFormLimits,
 ): Record<string, string | string[]> {
   const delimiter = Buffer.from(`--${boundary}`);
+  const nextDelimiter = Buffer.from(`\r\n--${boundary}`);
   const fields: Record<string, string | string[]> = Object.create(null);
   const malformed = () => new FormRefused('FST_INVALID_MULTIPART_CONTENT_TYPE', 400);
   // Anything before the first delimiter is a preamble, ignored.
@@ -73,7 +74,7 @@ export function readTextForm(
     if (headersAt < 0) throw malformed();
     const name = partName(body.toString('latin1', at, headersAt), limits);
     const valueAt = headersAt + headersEnd.length;
-    const next = body.indexOf(Buffer.from(`\r\n--${boundary}`), valueAt);
+    const next = body.indexOf(nextDelimiter, valueAt);
     if (next < 0) throw malformed();
     if (next - valueAt > limits.fieldSize) throw new FormRefused('FST_PARTS_LIMIT', 413);
     const value = body.toString('utf8', valueAt, next);
