@@ -7,7 +7,7 @@
  * endpoint and a floor with prepared statements also run on a throwaway PostgreSQL cluster, each on a
  * database of its own, and the real endpoint there is measured against that floor; with
  * --processes N also N backend processes on one database, against one. On PostgreSQL each target's
- * statements, commits and planning per order come from pg_stat_statements, and the database
+ * statements and planning per order come from pg_stat_statements, and the database
  * server's CPU per order beside the server's own.
  * --wallets N spreads the clients' orders over N customers (default: one each); --before DIR adds the
  * endpoint as built in DIR (a checkout of an earlier commit with node_modules) on each engine.
@@ -176,16 +176,9 @@ async function peopleOn(where: string): Promise<Person[]> {
   return customers.map((c, i) => ({ id: c.id, session: sessions[i]! }));
 }
 
-/** Transactions committed on a database so far, read-only ones (a statement alone) included. */
-const commitsOf = async (admin: pg.Client, database: string) =>
-  Number(
-    (await admin.query('SELECT xact_commit FROM pg_stat_database WHERE datname = $1', [database])).rows[0].xact_commit,
-  );
-
-/** Statements, commits and planning on one PostgreSQL database, from the server's own statistics. */
+/** Statements and planning on one PostgreSQL database, from the server's own statistics. */
 interface StatementFigures {
   statements: number;
-  commits: number;
   planMs: number;
   execMs: number;
 }
@@ -199,7 +192,6 @@ async function statementFigures(admin: pg.Client, database: string): Promise<Sta
   );
   return {
     statements: Number(rows[0].statements),
-    commits: await commitsOf(admin, database),
     planMs: Number(rows[0].plan),
     execMs: Number(rows[0].exec),
   };
@@ -210,7 +202,6 @@ async function round(target: Target, ms: number, admin?: pg.Client, postmaster?:
   const samples: number[] = [];
   const outcomes: Record<string, number> = {};
   if (admin && target.database) await admin.query('SELECT pg_stat_statements_reset()');
-  const commitsBefore = admin && target.database ? await commitsOf(admin, target.database) : 0;
   const cpuBefore = cpuOf(target.pids);
   const dbCpuBefore = target.database ? clusterCpu(postmaster) : undefined;
   const ends = performance.now() + ms;
@@ -243,10 +234,7 @@ async function round(target: Target, ms: number, admin?: pg.Client, postmaster?:
   const dbCpuAfter = target.database ? clusterCpu(postmaster) : undefined;
   const cpu = cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore;
   const dbCpu = dbCpuBefore === undefined || dbCpuAfter === undefined ? undefined : dbCpuAfter - dbCpuBefore;
-  // Each server process reports its transactions at most once a second.
-  if (admin && target.database) await new Promise((wake) => setTimeout(wake, 1200));
   const statements = admin && target.database ? await statementFigures(admin, target.database) : undefined;
-  if (statements) statements.commits -= commitsBefore;
   return { samples, outcomes, seconds: ms / 1000, cpu, dbCpu, statements };
 }
 
@@ -316,7 +304,7 @@ async function main() {
           seconds: 0,
           cpu: 0,
           dbCpu: 0,
-          statements: t.database ? { statements: 0, commits: 0, planMs: 0, execMs: 0 } : undefined,
+          statements: t.database ? { statements: 0, planMs: 0, execMs: 0 } : undefined,
           perRound: [],
         },
       ]),
@@ -353,7 +341,6 @@ async function main() {
           cpuUsPerOrder: per(t.cpu, t.samples.length, 1e6),
           databaseCpuUsPerOrder: per(t.dbCpu, t.samples.length, 1e6),
           statementsPerOrder: per(t.statements?.statements, t.samples.length, 1),
-          commitsPerOrder: per(t.statements?.commits, t.samples.length, 1),
           planUsPerOrder: per(t.statements?.planMs, t.samples.length, 1000),
           execUsPerOrder: per(t.statements?.execMs, t.samples.length, 1000),
           outcomes: t.outcomes,
@@ -384,7 +371,7 @@ async function main() {
         `  ${name.padEnd(34)} ${String(f.ordersPerS).padStart(6)} orders/s   p50 ${f.latencyMs.p50} ms   p99 ${f.latencyMs.p99} ms   CPU ${f.cpuUsPerOrder ?? '?'} µs/order${
           f.statementsPerOrder === undefined
             ? ''
-            : `   database CPU ${f.databaseCpuUsPerOrder ?? '?'} µs, ${f.statementsPerOrder} statements, ${f.commitsPerOrder} transactions, planning ${f.planUsPerOrder} µs per order`
+            : `   database CPU ${f.databaseCpuUsPerOrder ?? '?'} µs, ${f.statementsPerOrder} statements, planning ${f.planUsPerOrder} µs per order`
         }`,
       );
     for (const [name, v] of Object.entries(versus))
