@@ -9,10 +9,10 @@
  * --processes N also N backend processes on one database, against one. On PostgreSQL each target's
  * statements and planning per order come from pg_stat_statements, and the database
  * server's CPU per order beside the server's own.
- * --wallets N spreads the clients' orders over N customers (default: one each); --before DIR adds the
+ * --durable makes every PostgreSQL commit wait for the disk. --wallets N spreads the clients' orders over N customers (default: one each); --before DIR adds the
  * endpoint as built in DIR (a checkout of an earlier commit with node_modules) on each engine.
  * Usage: npm run bench:floor -- [--clients 32] [--seconds 5] [--rounds 3] [--wallets N] [--postgres]
- *   [--postgres-only] [--processes 3] [--before DIR] [--cpus LIST]
+ *   [--postgres-only] [--durable] [--processes 3] [--before DIR] [--cpus LIST]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -50,6 +50,7 @@ const { values } = parseArgs({
     processes: { type: 'string', default: '1' },
     before: { type: 'string' },
     cpus: { type: 'string' },
+    durable: { type: 'boolean', default: false },
   },
 });
 const clients = Number(values.clients);
@@ -168,7 +169,8 @@ async function sessionsOf(where: string, ids: string[]) {
 
 /** Customers with sessions, on a database: `wallets` of them. */
 async function peopleOn(where: string): Promise<Person[]> {
-  const customers = await seedCustomers(where, wallets, 1_000_000);
+  // Enough for every order of a run on one wallet.
+  const customers = await seedCustomers(where, wallets, 1_000_000_000);
   const sessions = await sessionsOf(
     where,
     customers.map((c) => c.id),
@@ -254,7 +256,12 @@ async function main() {
   const before = machine();
   const dir = mkdtempSync(join(tmpdir(), 'karova-floor-'));
   const cluster = withPostgres
-    ? await startCluster(['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.track_planning=on'])
+    ? await startCluster([
+        'shared_preload_libraries=pg_stat_statements',
+        'pg_stat_statements.track_planning=on',
+        // Each commit waits for the disk, as in production, instead of the test cluster's speed settings.
+        ...(values.durable ? ['fsync=on', 'synchronous_commit=on'] : []),
+      ])
     : undefined;
   const targets: Target[] = [];
   let admin: pg.Client | undefined;

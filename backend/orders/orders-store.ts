@@ -8,6 +8,7 @@ import {
   type RequestKey,
 } from '../ledger/money-requests.ts';
 import { postEntry } from '../ledger/wallet.ts';
+import { walletQueue } from '../ledger/wallet-queue.ts';
 import type { NewOrder, Order, OrderStatus } from './order.ts';
 import { clipped } from './order-request.ts';
 
@@ -172,6 +173,7 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     if (taken.debitEntryId !== null) await entryStatus(tx, 'delivered', taken.debitEntryId);
     return true;
   };
+  const oneAtATime = walletQueue();
   const openPaidAtOnce = async (
     sent: NewOrder & { accountId: number; payableKobo: Kobo },
     around: { before: string; after: string },
@@ -269,7 +271,7 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       claim?: Claim,
     ) {
       const around = db.engine === 'postgres' ? aroundId(describe) : undefined;
-      if (around) return openPaidAtOnce(order, around, claim);
+      if (around) return oneAtATime(order.accountId, () => openPaidAtOnce(order, around, claim));
       // The claim, the order row, the ledger entry and the balance are written together or not at all.
       return db.transaction(async (tx) => {
         const row = await insertRow(tx, order, 'processing', '', claim);

@@ -338,11 +338,12 @@ describe.runIf(testEngine === 'postgres')('orders of different wallets', () => {
     const other = await c.stores.accounts.create({ ...ada, email: 'bo@example.com', username: 'bo' });
     await c.stores.wallet.credit(other.id, 500_000, 'Deposit');
     const { session } = await signIn(c.app, 'bo@example.com', ada.password);
-    const orderOf = async (id: number, token: string) =>
+    const orderOf = async (id: number, token: string, amount = airtime.amount) =>
       (
         await postMultipart(c.app, paths.air, {
           ...blank,
           ...airtime,
+          amount,
           user_role: 'User',
           myid: String(id),
           session: token,
@@ -363,17 +364,20 @@ describe.runIf(testEngine === 'postgres')('orders of different wallets', () => {
       await released;
     });
     await held;
-    let waitingDone = false;
-    const waiting = orderOf(c.account.id, c.session).finally(() => {
-      waitingDone = true;
-    });
+    // More orders of the held wallet than the process has connections: they wait on that wallet alone.
+    let waitingDone = 0;
+    const waiting = Array.from({ length: 6 }, () =>
+      orderOf(c.account.id, c.session, '100').finally(() => {
+        waitingDone++;
+      }),
+    );
     expect(await orderOf(other.id, session!)).toMatchObject({ good: 'good', status: 'delivered' });
     expect(await orderOf(other.id, session!)).toMatchObject({ good: 'good', status: 'delivered' });
-    expect(waitingDone).toBe(false);
+    expect(waitingDone).toBe(0);
     release();
     await holder;
-    expect(await waiting).toMatchObject({ good: 'good', status: 'delivered' });
-    expect(await c.balance()).toBe(500_000 - 99_000);
+    for (const reply of await Promise.all(waiting)) expect(reply).toMatchObject({ good: 'good', status: 'delivered' });
+    expect(await c.balance()).toBe(500_000 - 6 * 10_000);
     expect(await c.stores.wallet.balance(other.id)).toBe(500_000 - 2 * 99_000);
   });
 });
