@@ -99,6 +99,8 @@ export function orderRoutes(provider: Provider) {
         return receiptOf(spec, (await orders.byId(id))!);
       }
 
+      // Every check that can refuse the order runs above this line; from here money moves: one money
+      // transaction (on PostgreSQL one statement), the provider outside it, then one delivery write.
       const opened = await orders.openPaid(pricedOrder, (id) => ledgerDescription(spec, sent, id), claim);
       if (!opened.ok) return { balance: 'balance' };
       // An answer lost leaves the outcome unknown: the reply then has no flag, so the app says so
