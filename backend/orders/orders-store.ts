@@ -162,17 +162,6 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     ]);
   const byId = (id: number) => byIdOn(db, id);
 
-  const deliverOn = async (tx: Queryable, { id, reference, voucher, at: when }: Delivery) => {
-    // The status test takes the order: a second settling, here or in another process, finds nothing.
-    const taken = await tx.one<{ debitEntryId: number | null }>(
-      `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, updated_at = ?
-       WHERE id = ? AND status = 'processing' RETURNING debit_entry_id AS "debitEntryId"`,
-      [reference, voucher, when, id],
-    );
-    if (!taken) return false;
-    if (taken.debitEntryId !== null) await entryStatus(tx, 'delivered', taken.debitEntryId);
-    return true;
-  };
   const oneAtATime = walletQueue();
   const openPaidAtOnce = async (
     sent: NewOrder & { accountId: number; payableKobo: Kobo },
@@ -219,29 +208,47 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     return { ok: true as const, id: written.id, order: row };
   };
 
-  const deliverAtOnce = async ({ id, reference, voucher, at: when, answer }: Delivery) => {
-    const params: SqlValue[] = [reference, voucher, when, id];
-    if (answer) params.push(JSON.stringify(answer.reply), answer.key.accountId, answer.key.kind, answer.key.reference);
-    const row = await db.one<{ n: number }>(answer ? deliveryAnsweredSql : deliveryUnansweredSql, params);
-    return row?.n === 1;
+  /**
+   * The delivery's write, the one place it is made: the order taken from 'processing', its debit marked
+   * delivered, and with an answer the reply kept for its reference. False, and nothing written, when the
+   * order was settled already. On PostgreSQL one statement, atomic alone.
+   */
+  const deliverOn = async (q: Queryable, { id, reference, voucher, at: when, answer }: Delivery) => {
+    if (db.engine === 'postgres') {
+      const params: SqlValue[] = [reference, voucher, when, id];
+      if (answer)
+        params.push(JSON.stringify(answer.reply), answer.key.accountId, answer.key.kind, answer.key.reference);
+      const row = await q.one<{ n: number }>(answer ? deliveryAnsweredSql : deliveryUnansweredSql, params);
+      return row?.n === 1;
+    }
+    // The status test takes the order: a second settling, here or in another process, finds nothing.
+    const taken = await q.one<{ debitEntryId: number | null }>(
+      `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, updated_at = ?
+       WHERE id = ? AND status = 'processing' RETURNING debit_entry_id AS "debitEntryId"`,
+      [reference, voucher, when, id],
+    );
+    if (!taken) return false;
+    if (taken.debitEntryId !== null) await entryStatus(q, 'delivered', taken.debitEntryId);
+    if (answer) await requests.answer(answer.key, answer.reply, q);
+    return true;
   };
 
   // Deliveries answered in the same turn of the event loop are written in one transaction: one commit
-  // for many orders under load, and each caller still waits for the commit of its own.
+  // for many orders under load, and each caller still waits for the commit of its own. A delivery alone
+  // on PostgreSQL is its one statement, with no transaction around it.
   let waiting: Array<Delivery & { settle: (outcome: boolean | Error) => void }> = [];
   const writeDeliveries = async () => {
     const batch = waiting;
     waiting = [];
     try {
-      const outcomes = await db.transaction(async (tx) => {
-        const out: boolean[] = [];
-        for (const delivery of batch) {
-          const delivered = await deliverOn(tx, delivery);
-          if (delivered && delivery.answer) await requests.answer(delivery.answer.key, delivery.answer.reply, tx);
-          out.push(delivered);
-        }
-        return out;
-      });
+      const outcomes =
+        batch.length === 1 && db.engine === 'postgres'
+          ? [await deliverOn(db, batch[0]!)]
+          : await db.transaction(async (tx) => {
+              const out: boolean[] = [];
+              for (const delivery of batch) out.push(await deliverOn(tx, delivery));
+              return out;
+            });
       for (const [i, delivery] of batch.entries()) delivery.settle(outcomes[i]!);
     } catch (error) {
       for (const delivery of batch) delivery.settle(error as Error);
@@ -316,8 +323,6 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       when = at(),
       answer?: { key: RequestKey; reply: Reply },
     ): Promise<boolean> {
-      // One statement is atomic alone, and the server shares the log flush of commits arriving together.
-      if (db.engine === 'postgres') return deliverAtOnce({ id, reference, voucher, at: when, answer });
       return new Promise((resolve, reject) => {
         const settle = (outcome: boolean | Error) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
         if (!waiting.length) setImmediate(writeDeliveries);
