@@ -28,8 +28,13 @@ export function boundaryOf(contentType: string): string | undefined {
   return match?.[1] ?? match?.[2];
 }
 
+/** The part headers every browser and the app send for a text field, read in one match. */
+const plainPartHeaders = /^content-disposition:[ \t]*form-data;[ \t]*name="([^"\\\r\n]+)"$/i;
+
 /** `name` of a part's Content-Disposition; refused when the part carries a file or no name. */
 function partName(headers: string, limits: TextFormLimits): string {
+  const plain = plainPartHeaders.exec(headers)?.[1];
+  if (plain !== undefined && Buffer.byteLength(plain) <= limits.fieldNameSize) return plain;
   let name: string | undefined;
   let pairs = 0;
   for (const line of headers.split('\r\n')) {
