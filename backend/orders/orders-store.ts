@@ -47,7 +47,6 @@ const writtenRow = (
   updatedAt: written.updatedAt,
 });
 
-// Values in a SELECT's list take no type from the column they go to: numbers are cast to it.
 // Built once: a statement's text is the key its prepared statement is found by.
 const insertOrderSql = `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no,
     meter_type, customer_name, face_kobo, payable_kobo, status, reason, reference)
@@ -64,7 +63,8 @@ const orderColumns = `o.id, o.account_id AS "accountId", a.email, o.service, o.p
  * commit. The order's id is drawn first, so the claim names its order and the debit its order's
  * number; the debit takes the wallet row's lock alone (other wallets never wait on it) and only when
  * the balance covers it; a wallet too low still writes the order, as 'insufficient'. With a claim,
- * nothing is written when the reference was taken already, and no row comes back.
+ * nothing is written when the reference was taken already, and no row comes back. Values in a
+ * SELECT's list take no type from the column they go to: numbers are cast to it.
  */
 const paidOrderSql = (claimed: boolean) => `WITH o_id AS (SELECT nextval(pg_get_serial_sequence('orders', 'id')) AS id),
   ${
