@@ -2,8 +2,11 @@
  * The floor: the least a correct wallet order must do, on the same database and the same form as the
  * real order endpoint. It reads the multipart form, finds the session, and in one transaction reads
  * the balance and writes the order, its ledger entry and the new balance. No provider, no pricing.
- * On PostgreSQL the transaction locks the wallet row it reads, through a pool as large as the backend's.
- * Usage (from bench/floor.ts): tsx bench/floor-server.ts <database file or postgres:// address> <port>
+ * On PostgreSQL the transaction locks the wallet row it reads, through a pool as large as the backend's,
+ * with named (prepared) statements. On SQLite, `group` shares one commit among the orders of one turn of
+ * the event loop: one BEGIN IMMEDIATE … COMMIT per turn, a savepoint per order, every caller answered
+ * after the COMMIT; `alone` commits each order on its own.
+ * Usage (from bench/floor.ts): tsx bench/floor-server.ts <database file or postgres:// address> <port> [group|alone]
  */
 import { createHash } from 'node:crypto';
 import http from 'node:http';
@@ -12,7 +15,7 @@ import pg from 'pg';
 import { boundaryOf, readTextForm } from '../backend/http/text-form.ts';
 import { parseNairaText } from '../backend/ledger/money.ts';
 
-const [path, portText] = process.argv.slice(2);
+const [path, portText, mode = 'alone'] = process.argv.slice(2);
 
 type Fields = Record<string, string>;
 /** The reply to one order: at once on SQLite, the least it must do there; a promise on PostgreSQL. */
@@ -36,20 +39,23 @@ function replyOf(
 function postgresFloor(url: string): Floor {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   const sessionAccount = async (tokenHash: string) => {
-    const { rows } = await pool.query(
-      `SELECT a.id FROM sessions s JOIN accounts a ON a.id = s.account_id
+    const { rows } = await pool.query({
+      name: 'session',
+      text: `SELECT a.id FROM sessions s JOIN accounts a ON a.id = s.account_id
        WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.status = 'active'`,
-      [tokenHash, new Date().toISOString()],
-    );
+      values: [tokenHash, new Date().toISOString()],
+    });
     return rows[0] ? Number(rows[0].id) : undefined;
   };
   const order = async (accountId: number, fields: Fields, kobo: number) => {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      const { rows } = await client.query('SELECT balance_kobo FROM wallets WHERE account_id = $1 FOR UPDATE', [
-        accountId,
-      ]);
+      const { rows } = await client.query({
+        name: 'balance',
+        text: 'SELECT balance_kobo FROM wallets WHERE account_id = $1 FOR UPDATE',
+        values: [accountId],
+      });
       const before = Number(rows[0]?.balance_kobo ?? 0);
       if (before < kobo) {
         await client.query('ROLLBACK');
@@ -57,22 +63,32 @@ function postgresFloor(url: string): Floor {
       }
       const id = Number(
         (
-          await client.query(
-            `INSERT INTO orders (account_id, named_id, service, pay, operator, phone, face_kobo, payable_kobo, status)
+          await client.query({
+            name: 'order',
+            text: `INSERT INTO orders (account_id, named_id, service, pay, operator, phone, face_kobo, payable_kobo, status)
                VALUES ($1, $2, 'air', 'offline', $3, $4, $5, $6, 'delivered') RETURNING id`,
-            [accountId, fields.myid, fields.airtime, fields.phone, kobo, kobo],
-          )
+            values: [accountId, fields.myid, fields.airtime, fields.phone, kobo, kobo],
+          })
         ).rows[0].id,
       );
       const entry = (
-        await client.query(
-          `INSERT INTO ledger (account_id, kind, amount_kobo, balance_after_kobo, description, reference)
+        await client.query({
+          name: 'entry',
+          text: `INSERT INTO ledger (account_id, kind, amount_kobo, balance_after_kobo, description, reference)
              VALUES ($1, 'debit', $2, $3, $4, $5) RETURNING id`,
-          [accountId, kobo, before - kobo, `Airtime (order ${id})`, `order:${id}`],
-        )
+          values: [accountId, kobo, before - kobo, `Airtime (order ${id})`, `order:${id}`],
+        })
       ).rows[0].id;
-      await client.query('UPDATE wallets SET balance_kobo = $1 WHERE account_id = $2', [before - kobo, accountId]);
-      await client.query('UPDATE orders SET debit_entry_id = $1 WHERE id = $2', [entry, id]);
+      await client.query({
+        name: 'set-balance',
+        text: 'UPDATE wallets SET balance_kobo = $1 WHERE account_id = $2',
+        values: [before - kobo, accountId],
+      });
+      await client.query({
+        name: 'link-debit',
+        text: 'UPDATE orders SET debit_entry_id = $1 WHERE id = $2',
+        values: [entry, id],
+      });
       await client.query('COMMIT');
       return id;
     } catch (error) {
@@ -110,7 +126,7 @@ function sqliteFloor(file: string): Floor {
   const setBalance = db.prepare('UPDATE wallets SET balance_kobo = ? WHERE account_id = ?');
   const linkDebit = db.prepare('UPDATE orders SET debit_entry_id = ? WHERE id = ?');
 
-  const order = db.transaction((accountId: number, fields: Fields, kobo: number) => {
+  const work = (accountId: number, fields: Fields, kobo: number) => {
     const before = (balance.get(accountId) as { kobo: number } | undefined)?.kobo ?? 0;
     if (before < kobo) return undefined;
     const { id } = addOrder.get(accountId, fields.myid, fields.airtime, fields.phone, kobo, kobo) as { id: number };
@@ -120,10 +136,65 @@ function sqliteFloor(file: string): Floor {
     setBalance.run(before - kobo, accountId);
     linkDebit.run(entry.id, id);
     return id;
-  });
+  };
+  const alone = db.transaction(work);
+
+  // Group commit: the orders of one turn of the event loop in one transaction, each in a savepoint.
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  const savepoint = db.prepare('SAVEPOINT one_order');
+  const release = db.prepare('RELEASE one_order');
+  const undo = db.prepare('ROLLBACK TO one_order');
+  interface Pending {
+    run: () => number | undefined;
+    resolve: (id: number | undefined) => void;
+    reject: (error: unknown) => void;
+  }
+  let turn: Pending[] | undefined;
+  const commitTurn = () => {
+    const batch = turn!;
+    turn = undefined;
+    const outcomes: Array<{ id?: number; error?: unknown }> = [];
+    begin.run();
+    for (const pending of batch) {
+      savepoint.run();
+      try {
+        outcomes.push({ id: pending.run() });
+        release.run();
+      } catch (error) {
+        undo.run();
+        release.run();
+        outcomes.push({ error });
+      }
+    }
+    try {
+      commit.run();
+    } catch (error) {
+      if (db.inTransaction) rollback.run();
+      for (const pending of batch) pending.reject(error);
+      return;
+    }
+    for (const [i, pending] of batch.entries()) {
+      const outcome = outcomes[i]!;
+      if ('error' in outcome) pending.reject(outcome.error);
+      else pending.resolve(outcome.id);
+    }
+  };
+  const grouped = (accountId: number, fields: Fields, kobo: number) =>
+    new Promise<number | undefined>((resolve, reject) => {
+      if (!turn) {
+        turn = [];
+        setImmediate(commitTurn);
+      }
+      turn.push({ run: () => work(accountId, fields, kobo), resolve, reject });
+    });
+
   return (fields, tokenHash) => {
     const accountId = (session.get(tokenHash, new Date().toISOString()) as { id: number } | undefined)?.id;
-    return replyOf(fields, accountId, (kobo) => order.immediate(accountId!, fields, kobo));
+    return replyOf(fields, accountId, (kobo) =>
+      mode === 'group' ? grouped(accountId!, fields, kobo) : alone.immediate(accountId!, fields, kobo),
+    );
   };
 }
 

@@ -113,13 +113,29 @@ export interface Backend {
   kill(): Promise<void>;
 }
 
+export interface BackendPlace {
+  /** Another checkout to run the backend of (an earlier commit, to compare with). */
+  cwd?: string;
+  /** CPUs to pin it to, as `taskset -c` takes them. */
+  cpus?: string;
+}
+
 /**
  * Starts the reference backend as `npm run backend` does (tsx backend/main.ts), in its own process, on
  * loopback, with no request log and no built app.
  */
-export function startBackend(dbPath: string, port: number, env: Record<string, string> = {}): Promise<Backend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
-    cwd: root,
+export function startBackend(
+  dbPath: string,
+  port: number,
+  env: Record<string, string> = {},
+  place: BackendPlace = {},
+): Promise<Backend> {
+  const args = ['--import', 'tsx', 'backend/main.ts'];
+  const [command, argv] = place.cpus
+    ? ['taskset', ['-c', place.cpus, process.execPath, ...args]]
+    : [process.execPath, args];
+  const child = spawn(command, argv, {
+    cwd: place.cwd ?? root,
     env: {
       ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'UV_THREADPOOL_SIZE')),
       PORT: String(port),

@@ -29,14 +29,29 @@ export function numberedPlaceholders(sql: string): string {
   return out;
 }
 
-const translatedSql = new Map<string, string>();
-const translate = (sql: string) => {
-  let text = translatedSql.get(sql);
-  if (text === undefined) {
-    text = numberedPlaceholders(sql);
-    translatedSql.set(sql, text);
+/**
+ * Each statement text with its numbered form and a name of its own: a named statement is parsed and
+ * planned once per connection and then only bound and run, where an unnamed one is planned at every
+ * call. Statements without values go by the simple protocol and are not named (migrations send several
+ * statements in one text, which a prepared statement cannot hold).
+ */
+interface Prepared {
+  text: string;
+  name: string | undefined;
+}
+/** Texts built from a varying number of placeholders could grow without end: past this, no more names. */
+const namedAtMost = 1000;
+const preparedSql = new Map<string, Prepared>();
+const prepared = (sql: string): Prepared => {
+  let statement = preparedSql.get(sql);
+  if (statement === undefined) {
+    statement = {
+      text: numberedPlaceholders(sql),
+      name: preparedSql.size < namedAtMost ? `k${preparedSql.size + 1}` : undefined,
+    };
+    preparedSql.set(sql, statement);
   }
-  return text;
+  return statement;
 };
 
 function translated(error: unknown): unknown {
@@ -45,16 +60,31 @@ function translated(error: unknown): unknown {
 
 /** Serialization failures and deadlocks: the database undid the transaction and asks for it again. */
 const retryable = (error: unknown) => ['40001', '40P01'].includes((error as { code?: string }).code ?? '');
-const maxAttempts = 5;
+/** Tries of a transaction (or a statement alone) PostgreSQL undid, the first one included. */
+export const transactionAttempts = 5;
 
 type Client = pg.Pool | pg.PoolClient;
 
+const backOff = (attempt: number) => new Promise((wake) => setTimeout(wake, Math.random() * 10 * attempt));
+
 function queryable(client: Client, transaction: Queryable['transaction']): Queryable {
+  // A statement on the pool is a transaction of its own: undone whole when the server asks for it
+  // again, so it is sent again as a transaction is. Inside a transaction the transaction is run again.
+  const alone = client instanceof pg.Pool;
   const query = async (sql: string, params: readonly SqlValue[]) => {
-    try {
-      return await client.query({ text: translate(sql), values: params as SqlValue[] });
-    } catch (error) {
-      throw translated(error);
+    const { text, name } = prepared(sql);
+    const values = params as SqlValue[];
+    const statement = values.length && name ? { name, text, values } : { text, values };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await client.query(statement);
+      } catch (error) {
+        if (alone && attempt < transactionAttempts && retryable(error)) {
+          await backOff(attempt);
+          continue;
+        }
+        throw translated(error);
+      }
     }
   };
   return {
@@ -94,8 +124,8 @@ export function postgresDb(url: string, { max = 10 }: PostgresOptions = {}): Db 
         } catch {
           broken = true;
         }
-        if (attempt < maxAttempts && retryable(error)) {
-          await new Promise((wake) => setTimeout(wake, Math.random() * 10 * attempt));
+        if (attempt < transactionAttempts && retryable(error)) {
+          await backOff(attempt);
           continue;
         }
         throw translated(error);

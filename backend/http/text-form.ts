@@ -28,8 +28,13 @@ export function boundaryOf(contentType: string): string | undefined {
   return match?.[1] ?? match?.[2];
 }
 
+/** The part headers every browser and the app send for a text field, read in one match. */
+const plainPartHeaders = /^content-disposition:[ \t]*form-data;[ \t]*name="([^"\\\r\n]+)"$/i;
+
 /** `name` of a part's Content-Disposition; refused when the part carries a file or no name. */
 function partName(headers: string, limits: TextFormLimits): string {
+  const plain = plainPartHeaders.exec(headers)?.[1];
+  if (plain !== undefined && Buffer.byteLength(plain) <= limits.fieldNameSize) return plain;
   let name: string | undefined;
   let pairs = 0;
   for (const line of headers.split('\r\n')) {
@@ -55,6 +60,7 @@ export function readTextForm(
   limits: TextFormLimits,
 ): Record<string, string | string[]> {
   const delimiter = Buffer.from(`--${boundary}`);
+  const nextDelimiter = Buffer.from(`\r\n--${boundary}`);
   const fields: Record<string, string | string[]> = Object.create(null);
   const malformed = () => new FormRefused('FST_INVALID_MULTIPART_CONTENT_TYPE', 400);
   // Anything before the first delimiter is a preamble, ignored.
@@ -73,7 +79,7 @@ export function readTextForm(
     if (headersAt < 0) throw malformed();
     const name = partName(body.toString('latin1', at, headersAt), limits);
     const valueAt = headersAt + headersEnd.length;
-    const next = body.indexOf(Buffer.from(`\r\n--${boundary}`), valueAt);
+    const next = body.indexOf(nextDelimiter, valueAt);
     if (next < 0) throw malformed();
     if (next - valueAt > limits.fieldSize) throw new FormRefused('FST_PARTS_LIMIT', 413);
     const value = body.toString('utf8', valueAt, next);

@@ -1,7 +1,14 @@
 import type { Db, Queryable, SqlValue } from '../db/db.ts';
 import type { Kobo } from '../ledger/money.ts';
-import type { Claim, MoneyRequestsStore, Reply, RequestKey } from '../ledger/money-requests.ts';
+import {
+  type Claim,
+  type MoneyRequestsStore,
+  RepeatedRequest,
+  type Reply,
+  type RequestKey,
+} from '../ledger/money-requests.ts';
 import { postEntry } from '../ledger/wallet.ts';
+import { walletQueue } from '../ledger/wallet-queue.ts';
 import { orderDeliveredNotice, orderFailedNotice } from '../outbox/customer-notices.ts';
 import { notifyCustomer } from '../outbox/notices.ts';
 import type { NewOrder, Order, OrderStatus } from './order.ts';
@@ -14,16 +21,112 @@ const rowColumns = `id, account_id AS "accountId", service, pay, role, operator,
   refund_entry_id AS "refundEntryId", provider_reference AS "providerReference", voucher, reference,
   request_id AS "requestId", plan_code AS "planCode", units, created_at AS "createdAt", updated_at AS "updatedAt"`;
 
+/** What an insert returns beyond what it was given: the rest of the row is built from the order sent. */
+const writtenColumns = 'id, created_at AS "createdAt", updated_at AS "updatedAt"';
+
+/** The row an insert wrote, from what it was given and what it returned. */
+const writtenRow = (
+  order: NewOrder,
+  status: OrderStatus,
+  reason: string,
+  reference: string,
+  requestId: string,
+  written: { id: number; createdAt: string; updatedAt: string; debitEntryId?: number | null },
+): Omit<Order, 'email'> => ({
+  id: written.id,
+  accountId: order.accountId,
+  service: order.service,
+  pay: order.pay,
+  role: order.role,
+  operator: order.operator,
+  phone: order.phone,
+  plan: order.plan,
+  cardNo: order.cardNo,
+  meterType: order.meterType,
+  customerName: order.customerName,
+  faceKobo: order.faceKobo,
+  payableKobo: order.payableKobo,
+  status,
+  reason,
+  debitEntryId: written.debitEntryId ?? null,
+  refundEntryId: null,
+  providerReference: '',
+  voucher: '',
+  reference,
+  requestId,
+  planCode: order.planCode ?? '',
+  units: '',
+  createdAt: written.createdAt,
+  updatedAt: written.updatedAt,
+});
+
 // Built once: a statement's text is the key its prepared statement is found by.
 const insertOrderSql = `INSERT INTO orders (account_id, named_id, service, pay, role, operator, phone, plan, card_no,
     meter_type, customer_name, face_kobo, payable_kobo, status, reason, reference, request_id, plan_code)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${rowColumns}`;
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${writtenColumns}`;
 
 const orderColumns = `o.id, o.account_id AS "accountId", a.email, o.service, o.pay, o.role, o.operator, o.phone, o.plan,
   o.card_no AS "cardNo", o.meter_type AS "meterType", o.customer_name AS "customerName", o.face_kobo AS "faceKobo",
   o.payable_kobo AS "payableKobo", o.status, o.reason, o.debit_entry_id AS "debitEntryId",
   o.refund_entry_id AS "refundEntryId", o.provider_reference AS "providerReference", o.voucher, o.reference,
   o.request_id AS "requestId", o.plan_code AS "planCode", o.units, a.phone AS "accountPhone", o.created_at AS "createdAt", o.updated_at AS "updatedAt"`;
+
+/**
+ * PostgreSQL: the money transaction of a wallet order as ONE statement, so one round trip and one
+ * commit. The order's id is drawn first, so the claim names its order and the debit its order's
+ * number; the debit takes the wallet row's lock alone (other wallets never wait on it) and only when
+ * the balance covers it; a wallet too low still writes the order, as 'insufficient'. With a claim,
+ * nothing is written when the reference was taken already, and no row comes back. Values in a
+ * SELECT's list take no type from the column they go to: numbers are cast to it.
+ */
+const paidOrderSql = (claimed: boolean) => `WITH o_id AS (SELECT nextval(pg_get_serial_sequence('orders', 'id')) AS id),
+  ${
+    claimed
+      ? `c AS (INSERT INTO money_requests (account_id, kind, reference, fingerprint, created_at, subject_id)
+      SELECT CAST(? AS BIGINT), ?, ?, ?, ?, o_id.id FROM o_id ON CONFLICT (account_id, kind, reference) DO NOTHING RETURNING 1 AS ok),`
+      : 'c AS (SELECT 1 AS ok),'
+  }
+  w AS (UPDATE wallets SET balance_kobo = balance_kobo - ? WHERE account_id = ? AND balance_kobo >= ?
+    AND EXISTS (SELECT 1 FROM c) RETURNING balance_kobo),
+  l AS (INSERT INTO ledger (account_id, kind, amount_kobo, balance_after_kobo, description, reference, status)
+    SELECT CAST(? AS BIGINT), 'debit', CAST(? AS BIGINT), w.balance_kobo, ? || o_id.id || ?, 'order:' || o_id.id, 'processing' FROM w, o_id
+    RETURNING id)
+  INSERT INTO orders (id, account_id, named_id, service, pay, role, operator, phone, plan, card_no, meter_type,
+    customer_name, face_kobo, payable_kobo, status, reason, reference, request_id, plan_code, debit_entry_id, updated_at)
+  SELECT o_id.id, CAST(? AS BIGINT), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, CAST(? AS BIGINT), CAST(? AS BIGINT),
+    CASE WHEN l.id IS NULL THEN 'insufficient' ELSE 'processing' END,
+    CASE WHEN l.id IS NULL THEN 'wallet balance too low' ELSE '' END, ?, ?, ?, l.id, ?
+  FROM o_id LEFT JOIN l ON TRUE WHERE EXISTS (SELECT 1 FROM c)
+  RETURNING ${writtenColumns}, status, reason, debit_entry_id AS "debitEntryId"`;
+const paidOrderClaimedSql = paidOrderSql(true);
+const paidOrderUnclaimedSql = paidOrderSql(false);
+
+/** PostgreSQL: a delivery as ONE statement (the order, its debit's status, the kept reply), atomic alone. */
+const deliverySql = (answered: boolean) => `WITH d AS (UPDATE orders SET status = 'delivered', provider_reference = ?,
+    voucher = ?, units = ?, updated_at = ? WHERE id = ? AND status = 'processing' RETURNING ${rowColumns}),
+  e AS (UPDATE ledger SET status = 'delivered' WHERE id = (SELECT "debitEntryId" FROM d))${
+    answered
+      ? `,
+  a AS (UPDATE money_requests SET reply = ? WHERE account_id = ? AND kind = ? AND reference = ?
+    AND EXISTS (SELECT 1 FROM d))`
+      : ''
+  }
+  SELECT * FROM d`;
+const deliveryAnsweredSql = deliverySql(true);
+const deliveryUnansweredSql = deliverySql(false);
+
+/**
+ * The text a describe function puts before and after the order's number, so the database can write
+ * the description of an id it draws itself; undefined when the number is not in it exactly once.
+ */
+function aroundId(describe: (id: number) => string): { before: string; after: string } | undefined {
+  const marker = 987654321;
+  const text = describe(marker);
+  const at = text.indexOf(String(marker));
+  if (at < 0 || text.indexOf(String(marker), at + 1) >= 0) return undefined;
+  const around = { before: text.slice(0, at), after: text.slice(at + String(marker).length) };
+  return describe(12) === `${around.before}12${around.after}` ? around : undefined;
+}
 
 interface Delivery {
   id: number;
@@ -46,7 +149,8 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
   ) => {
     const order = clipped(sent);
     if (claim) await requests.claim(q, claim);
-    const row = await q.one<Omit<Order, 'email'>>(insertOrderSql, [
+    const reference = claim?.key.reference ?? '';
+    const written = await q.one<{ id: number; createdAt: string; updatedAt: string }>(insertOrderSql, [
       order.accountId,
       order.namedId,
       order.service,
@@ -62,12 +166,12 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       order.payableKobo,
       status,
       reason,
-      claim?.key.reference ?? '',
+      reference,
       requestId,
       order.planCode ?? '',
     ]);
-    if (claim) await requests.link(q, claim.key, row!.id);
-    return row!;
+    if (claim) await requests.link(q, claim.key, written!.id);
+    return writtenRow(order, status, reason, reference, requestId, written!);
   };
   const insert = async (q: Queryable, order: NewOrder, status: OrderStatus, reason: string, claim?: Claim) =>
     (await insertRow(q, order, status, reason, claim)).id;
@@ -81,20 +185,87 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     ]);
   const byId = (id: number) => byIdOn(db, id);
 
-  const deliverOn = async (tx: Queryable, { id, reference, voucher, units = '', at: when }: Delivery) => {
-    // The status test takes the order: a second settling, here or in another process, finds nothing.
-    const taken = await tx.one<Omit<Order, 'email'>>(
-      `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, units = ?, updated_at = ?
-       WHERE id = ? AND status = 'processing' RETURNING ${rowColumns}`,
-      [reference, voucher, units, when, id],
-    );
+  const oneAtATime = walletQueue();
+  const openPaidAtOnce = async (
+    sent: NewOrder & { accountId: number; payableKobo: Kobo },
+    around: { before: string; after: string },
+    claim?: Claim,
+    requestId = '',
+  ) => {
+    const order = clipped(sent);
+    const kobo = order.payableKobo;
+    const written = await db.one<{
+      id: number;
+      createdAt: string;
+      updatedAt: string;
+      status: OrderStatus;
+      reason: string;
+      debitEntryId: number | null;
+    }>(claim ? paidOrderClaimedSql : paidOrderUnclaimedSql, [
+      ...(claim ? [claim.key.accountId, claim.key.kind, claim.key.reference, claim.fingerprint, at()] : []),
+      kobo,
+      order.accountId,
+      kobo,
+      order.accountId,
+      kobo,
+      around.before,
+      around.after,
+      order.accountId,
+      order.namedId,
+      order.service,
+      order.pay,
+      order.role,
+      order.operator,
+      order.phone,
+      order.plan,
+      order.cardNo,
+      order.meterType,
+      order.customerName,
+      order.faceKobo,
+      kobo,
+      claim?.key.reference ?? '',
+      requestId,
+      order.planCode ?? '',
+      at(),
+    ]);
+    if (!written) throw new RepeatedRequest();
+    if (written.status !== 'processing') return { ok: false as const, id: written.id };
+    const row = writtenRow(order, written.status, written.reason, claim?.key.reference ?? '', requestId, written);
+    return { ok: true as const, id: written.id, order: row };
+  };
+
+  /**
+   * The delivery's write, the one place it is made: the order taken from 'processing', its debit marked
+   * delivered, and with an answer the reply kept for its reference. False, and nothing written, when the
+   * order was settled already. On PostgreSQL one statement, atomic alone.
+   */
+  const deliverOn = async (q: Queryable, { id, reference, voucher, units = '', at: when, answer }: Delivery) => {
+    let taken: Omit<Order, 'email'> | undefined;
+    if (db.engine === 'postgres') {
+      const params: SqlValue[] = [reference, voucher, units, when, id];
+      if (answer)
+        params.push(JSON.stringify(answer.reply), answer.key.accountId, answer.key.kind, answer.key.reference);
+      taken = await q.one<Omit<Order, 'email'>>(answer ? deliveryAnsweredSql : deliveryUnansweredSql, params);
+    } else {
+      // The status test takes the order: a second settling, here or in another process, finds nothing.
+      taken = await q.one<Omit<Order, 'email'>>(
+        `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, units = ?, updated_at = ?
+         WHERE id = ? AND status = 'processing' RETURNING ${rowColumns}`,
+        [reference, voucher, units, when, id],
+      );
+      if (!taken) return false;
+      if (taken.debitEntryId !== null) await entryStatus(q, 'delivered', taken.debitEntryId);
+      if (answer) await requests.answer(answer.key, answer.reply, q);
+    }
     if (!taken) return false;
-    if (taken.debitEntryId !== null) await entryStatus(tx, 'delivered', taken.debitEntryId);
-    await notifyCustomer(tx, taken.accountId, orderDeliveredNotice(taken));
+    // The customer's notice is queued in the delivery's own transaction: once, and only if it was made.
+    await notifyCustomer(q, taken.accountId, orderDeliveredNotice(taken));
     return true;
   };
+
   // Deliveries answered in the same turn of the event loop are written in one transaction: one commit
-  // for many orders under load, and each caller still waits for the commit of its own.
+  // for many orders under load, and each caller still waits for the commit of its own. The delivery and
+  // the customer's notice of it commit together.
   let waiting: Array<Delivery & { settle: (outcome: boolean | Error) => void }> = [];
   const writeDeliveries = async () => {
     const batch = waiting;
@@ -102,11 +273,7 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     try {
       const outcomes = await db.transaction(async (tx) => {
         const out: boolean[] = [];
-        for (const delivery of batch) {
-          const delivered = await deliverOn(tx, delivery);
-          if (delivered && delivery.answer) await requests.answer(delivery.answer.key, delivery.answer.reply, tx);
-          out.push(delivered);
-        }
+        for (const delivery of batch) out.push(await deliverOn(tx, delivery));
         return out;
       });
       for (const [i, delivery] of batch.entries()) delivery.settle(outcomes[i]!);
@@ -138,6 +305,8 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       claim?: Claim,
       requestId = '',
     ) {
+      const around = db.engine === 'postgres' ? aroundId(describe) : undefined;
+      if (around) return oneAtATime(order.accountId, () => openPaidAtOnce(order, around, claim, requestId));
       // The claim, the order row, the ledger entry and the balance are written together or not at all.
       return db.transaction(async (tx) => {
         const row = await insertRow(tx, order, 'processing', '', claim, requestId);

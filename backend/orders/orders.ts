@@ -148,6 +148,8 @@ export function orderRoutes(provider: Provider) {
       // The aggregator's request id is drawn with the debit, so an order cut off before it was sent is
       // asked after, and sent again, under the id it would have had.
       const requestId = provider.usesRequestIds ? drawRequestId() : '';
+      // Every check that can refuse the order runs above this line; from here money moves: one money
+      // transaction (on PostgreSQL one statement), the provider outside it, then one delivery write.
       const opened = await orders.openPaid(pricedOrder, (id) => ledgerDescription(spec, sent, id), claim, requestId);
       if (!opened.ok) return { balance: 'balance' };
       // An answer lost leaves the outcome unknown: the reply then has no flag, so the app says so

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UniqueViolation } from '../../backend/db/db.ts';
-import { numberedPlaceholders } from '../../backend/db/postgres.ts';
+import { numberedPlaceholders, transactionAttempts } from '../../backend/db/postgres.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { ada, sharedTestDatabase, testDatabase, testEngine } from './fixtures.ts';
 
@@ -101,5 +101,73 @@ describe('the database adapter', () => {
     ["UPDATE t SET x = 'it''s ?' WHERE id = ?", "UPDATE t SET x = 'it''s ?' WHERE id = $1"],
   ])('numbers the placeholders of %s outside quotes', (sql, expected) => {
     expect(numberedPlaceholders(sql)).toBe(expected);
+  });
+});
+
+// PostgreSQL undoes a transaction hit by a serialization failure or a deadlock and asks for it again.
+describe.runIf(testEngine === 'postgres')('a transaction PostgreSQL asks for again', () => {
+  const raise = (code: string) => `DO $$ BEGIN RAISE EXCEPTION 'asked again' USING ERRCODE = '${code}'; END $$`;
+  const add = 'INSERT INTO plan_lists (list) VALUES (?)';
+
+  it.each(['40001', '40P01'])('hit by %s is run again and commits what its last run wrote, once', async (code) => {
+    const db = await testDatabase();
+    let attempts = 0;
+    const result = await db.transaction(async (tx) => {
+      attempts++;
+      await tx.run(add, [`run ${attempts}`]);
+      if (attempts < 3) await tx.run(raise(code));
+      return attempts;
+    });
+    expect(result).toBe(3);
+    expect(await db.all('SELECT list FROM plan_lists')).toEqual([{ list: 'run 3' }]);
+  });
+
+  it.each(['40001', '40P01'])('hit by %s every time gives up after the last attempt, writing nothing', async (code) => {
+    const db = await testDatabase();
+    let attempts = 0;
+    const run = db.transaction(async (tx) => {
+      attempts++;
+      await tx.run(add, [`run ${attempts}`]);
+      await tx.run(raise(code));
+    });
+    await expect(run).rejects.toMatchObject({ code });
+    expect(attempts).toBe(transactionAttempts);
+    expect(await db.all('SELECT list FROM plan_lists')).toEqual([]);
+  });
+
+  it('two orders taking two wallets in opposite order deadlock; the one undone runs again and both commit', async () => {
+    const db = await testDatabase();
+    const { accounts, wallet } = createStores(db);
+    const one = (await accounts.create(ada)).id;
+    const two = (await accounts.create({ ...ada, email: 'bo@example.com', username: 'bo' })).id;
+    for (const id of [one, two]) await wallet.credit(id, 1_000, 'Deposit');
+    let attempts = 0;
+    let first = true;
+    let bothHold: () => void;
+    const held = new Promise<void>((done) => {
+      let n = 0;
+      bothHold = () => ++n === 2 && done();
+    });
+    const take = (a: number, b: number) =>
+      db.transaction(async (tx) => {
+        attempts++;
+        await tx.run('UPDATE wallets SET balance_kobo = balance_kobo - 100 WHERE account_id = ?', [a]);
+        // Only the first run of each waits for the other to hold its first wallet.
+        if (first) {
+          bothHold();
+          await held;
+        }
+        await tx.run('UPDATE wallets SET balance_kobo = balance_kobo - 100 WHERE account_id = ?', [b]);
+      });
+    const outcomes = await Promise.allSettled([
+      take(one, two),
+      take(two, one).finally(() => {
+        first = false;
+      }),
+    ]);
+    first = false;
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(attempts).toBe(3);
+    expect([await wallet.balance(one), await wallet.balance(two)]).toEqual([800, 800]);
   });
 });

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { type BackofficeIo, exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { type Db, openDatabase } from '../../backend/db/open.ts';
+import { transactionAttempts } from '../../backend/db/postgres.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { RepeatedRequest } from '../../backend/ledger/money-requests.ts';
 import { type Provider, type ProviderStatus, simulatedProvider } from '../../backend/orders/provider.ts';
@@ -17,6 +18,7 @@ import {
   sharedTestDatabase,
   signIn,
   testBackend,
+  testEngine,
   testSettings,
 } from './fixtures.ts';
 
@@ -471,11 +473,18 @@ describe('bank-deposit orders from the back office', () => {
 });
 
 describe('a money transaction that fails half-way', () => {
-  // A trigger makes one statement inside the transaction fail after money has begun to move.
+  // A trigger makes one statement inside the transaction fail after money has begun to move. On
+  // PostgreSQL an order's money transaction is one statement: the order row is written with its debit
+  // named, and the claim with its order named, instead of updated after.
+  const postgres = testEngine === 'postgres';
   it.each([
     ['an order, at its debit entry', 0, 'BEFORE INSERT ON ledger'],
-    ['an order, after its debit', 0, 'BEFORE UPDATE ON orders'],
-    ['an order, at the link of its reference', 0, 'BEFORE UPDATE ON money_requests'],
+    ['an order, after its debit', 0, postgres ? 'BEFORE INSERT ON orders' : 'BEFORE UPDATE ON orders'],
+    [
+      'an order, at the link of its reference',
+      0,
+      postgres ? 'BEFORE INSERT ON money_requests' : 'BEFORE UPDATE ON money_requests',
+    ],
     ['a transfer, after its hold', 5, 'BEFORE UPDATE ON transfer_requests'],
     ['a funding request, at the link of its reference', 6, 'BEFORE UPDATE ON money_requests'],
   ] as const)('%s, moves nothing and leaves no half-written row', async (_, index, when) => {
@@ -490,5 +499,53 @@ describe('a money transaction that fails half-way', () => {
     // Once the fault is gone the same reference goes through, once.
     await fault.healed();
     expect((await c.send(request, { ...request.fields, reference })).json).toHaveProperty('good');
+  });
+});
+
+// The order's money statement and its delivery, undone by the server as deadlock victims or
+// serialization failures: sent again, they move the money once; past the last attempt, not at all.
+describe.runIf(testEngine === 'postgres')('an order the database asks to run again', () => {
+  const airtime = moneyRequests[0]!;
+  /** The first `times` writes `when` names fail with `code`; a sequence counts them, whatever is undone. */
+  async function askedAgain(db: Db, when: string, code: string, times: number) {
+    await db.run('CREATE SEQUENCE asked_again');
+    await db.run(
+      `CREATE FUNCTION ask_again() RETURNS trigger LANGUAGE plpgsql AS 'BEGIN
+         IF nextval(''asked_again'') <= ${times} THEN RAISE EXCEPTION ''asked again'' USING ERRCODE = ''${code}''; END IF;
+         RETURN NEW; END'`,
+    );
+    await db.run(`CREATE TRIGGER ask_again ${when} FOR EACH ROW EXECUTE FUNCTION ask_again()`);
+    return async () => (await db.one<{ n: number }>('SELECT last_value AS "n" FROM asked_again'))!.n;
+  }
+
+  it.each([
+    ['40P01', 'BEFORE INSERT ON orders'],
+    ['40001', 'BEFORE INSERT ON ledger'],
+    ['40P01', 'BEFORE UPDATE ON orders'],
+  ])('%s at %s: run again, delivered, the money moved once', async (code, when) => {
+    const c = await customer();
+    const calls = await askedAgain(c.db, when, code, 2);
+    const before = await c.snapshot();
+    const reply = await c.send(airtime, { ...airtime.fields, reference });
+    expect(reply.json).toMatchObject({ good: 'good', status: 'delivered' });
+    expect(await calls()).toBe(3);
+    const after = await c.snapshot();
+    expect([after.orders, after.ledger, after.money_requests]).toEqual([
+      before.orders + 1,
+      before.ledger + 1,
+      before.money_requests + 1,
+    ]);
+    expect(after.balance).toBe((before.balance as number) - 99_000);
+  });
+
+  it('asked again past the last attempt: refused with an error, nothing moved, the reference free', async () => {
+    const c = await customer();
+    const calls = await askedAgain(c.db, 'BEFORE INSERT ON orders', '40P01', transactionAttempts);
+    const before = await c.snapshot();
+    const reply = await c.send(airtime, { ...airtime.fields, reference });
+    expect(reply.status).toBe(500);
+    expect(await calls()).toBe(transactionAttempts);
+    expect(await c.snapshot()).toEqual(before);
+    expect((await c.send(airtime, { ...airtime.fields, reference })).json).toHaveProperty('good');
   });
 });

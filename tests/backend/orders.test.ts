@@ -4,7 +4,7 @@ import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts
 import { planGoneText } from '../../backend/orders/orders.ts';
 import { faceFor, payableFor, rateFraction } from '../../backend/orders/pricing.ts';
 import type { Fulfilment, FulfilmentRequest, Provider } from '../../backend/orders/provider.ts';
-import { ada, postMultipart, signIn, testBackend } from './fixtures.ts';
+import { ada, postMultipart, signIn, testBackend, testEngine } from './fixtures.ts';
 
 const paths = {
   air: '/karova-services-page-template/',
@@ -328,6 +328,57 @@ describe('order endpoints', () => {
     expect(orders.filter((o) => o.status === 'insufficient')).toHaveLength(
       outcomes.filter((o) => o === 'balance').length,
     );
+  });
+});
+
+// Several backend processes on one PostgreSQL database: an order locks its own wallet and nothing else.
+describe.runIf(testEngine === 'postgres')('orders of different wallets', () => {
+  it("never wait on another wallet's lock; orders of one wallet queue on that wallet", async () => {
+    const c = await customer();
+    const other = await c.stores.accounts.create({ ...ada, email: 'bo@example.com', username: 'bo' });
+    await c.stores.wallet.credit(other.id, 500_000, 'Deposit');
+    const { session } = await signIn(c.app, 'bo@example.com', ada.password);
+    const orderOf = async (id: number, token: string, amount = airtime.amount) =>
+      (
+        await postMultipart(c.app, paths.air, {
+          ...blank,
+          ...airtime,
+          amount,
+          user_role: 'User',
+          myid: String(id),
+          session: token,
+        })
+      ).json() as Record<string, string>;
+    // Another process holds the first customer's wallet row in a transaction of its own.
+    let release!: () => void;
+    const released = new Promise<void>((done) => {
+      release = done;
+    });
+    let holding!: () => void;
+    const held = new Promise<void>((done) => {
+      holding = done;
+    });
+    const holder = c.db.transaction(async (tx) => {
+      await tx.run('UPDATE wallets SET balance_kobo = balance_kobo WHERE account_id = ?', [c.account.id]);
+      holding();
+      await released;
+    });
+    await held;
+    // More orders of the held wallet than the process has connections: they wait on that wallet alone.
+    let waitingDone = 0;
+    const waiting = Array.from({ length: 6 }, () =>
+      orderOf(c.account.id, c.session, '100').finally(() => {
+        waitingDone++;
+      }),
+    );
+    expect(await orderOf(other.id, session!)).toMatchObject({ good: 'good', status: 'delivered' });
+    expect(await orderOf(other.id, session!)).toMatchObject({ good: 'good', status: 'delivered' });
+    expect(waitingDone).toBe(0);
+    release();
+    await holder;
+    for (const reply of await Promise.all(waiting)) expect(reply).toMatchObject({ good: 'good', status: 'delivered' });
+    expect(await c.balance()).toBe(500_000 - 6 * 10_000);
+    expect(await c.stores.wallet.balance(other.id)).toBe(500_000 - 2 * 99_000);
   });
 });
 

@@ -14,6 +14,16 @@ describe('the text-only multipart reader', () => {
     ['UTF-8, line breaks and dashes in a value', `${part('n', 'Ọlá\r\n--c')}--b--`, { n: 'Ọlá\r\n--c' }],
     ['a part with its own content type', `${part('a', 'x', '\r\nContent-Type: text/plain')}--b--`, { a: 'x' }],
     ['no parts', '--b--\r\n', {}],
+    [
+      'a header in lower case without spaces',
+      '--b\r\ncontent-disposition:form-data;name="a"\r\n\r\nx\r\n--b--',
+      { a: 'x' },
+    ],
+    [
+      'an escaped quote in a name',
+      '--b\r\nContent-Disposition: form-data; name="a\\"b"\r\n\r\nx\r\n--b--',
+      { 'a"b': 'x' },
+    ],
   ])('reads %s', (_, body, fields) => {
     expect(read(body)).toEqual(fields);
   });
