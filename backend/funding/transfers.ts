@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { bankLabel, banks } from '../../www/rules/banks.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
 import { type Kobo, parseNairaText } from '../ledger/money.ts';
@@ -27,40 +28,10 @@ export interface TransferRequest extends TransferDetails {
 }
 
 /** The banks the app offers, by the value it sends. */
-export const transferBanks = new Set([
-  'Access Bank',
-  'Access Bank (Diamond)',
-  'ALAT by WEMA',
-  'ASO Savings and Loans',
-  'Citibank Nigeria',
-  'Ecobank Nigeria',
-  'Ekondo Microfinance Bank',
-  'Enterprise Bank',
-  'Fidelity Bank',
-  'First Bank of Nigeria',
-  'First City Monument Bank',
-  'Guaranty Trust Bank',
-  'Heritage Bank',
-  'Jaiz Bank',
-  'Keystone Bank',
-  'MainStreet Bank',
-  'Parallex Bank',
-  'Polaris Bank',
-  'Providus Bank',
-  'Stanbic IBTC Bank',
-  'Standard Chartered Bank',
-  'Sterling Bank',
-  '100|Suntrust Bank',
-  'Union Bank of Nigeria',
-  'United Bank For Africa',
-  'Unity Bank',
-  'Wema Bank',
-  'Zenith Bank',
-]);
+export const transferBanks: ReadonlySet<string> = new Set(banks.map((bank) => bank.value));
 export const accountTypes = new Set(['Savings Account', 'Current Account']);
 
-/** A bank's name for people: the app's value after its last "|" ("100|Suntrust Bank" is Suntrust Bank). */
-export const bankLabel = (value: string) => value.slice(value.lastIndexOf('|') + 1);
+export { bankLabel };
 
 export const transferReference = (id: number) => `TR-${id}`;
 
