@@ -17,6 +17,7 @@ import { fundingRoutes } from './funding/funding.ts';
 import { transferRoutes } from './funding/transfers.ts';
 import { gatewaySandboxRoutes, type PaymentVerifier, settingsVerifier } from './gateway/gateway.ts';
 import { appFiles } from './http/app-files.ts';
+import { markEndedSessions } from './http/http.ts';
 import { securityHeaders } from './http/headers.ts';
 import { multipartBodies } from './http/multipart-body.ts';
 import type { BackendSettings } from './http/settings.ts';
@@ -96,6 +97,7 @@ export async function buildApp({
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: replyTexts.failure });
   });
+  markEndedSessions(app);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: replyTexts.notFound }));
 
   await securityHeaders(app);

@@ -179,7 +179,9 @@ export function checkTransfer(body: unknown): Checked {
 
 export async function transferRoutes(app: FastifyInstance): Promise<void> {
   const { transfers, moneyRequests } = app.stores;
-  const replyOf = (result: TransferResult): Reply => (result.ok ? { good: 'good' } : { balance: 'balance' });
+  // `transfer_ref` beside the flag: the app tells the customer which pending pay-out to look for.
+  const replyOf = (result: TransferResult): Reply =>
+    result.ok ? { good: 'good', transfer_ref: transferReference(result.id) } : { balance: 'balance' };
 
   app.post('/transfer-money-page-template/', async (request) => {
     const checked = checkTransfer(request.body);
@@ -197,7 +199,9 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
         current: async (id): Promise<Reply | undefined> => {
           const row = await transfers.find(id);
           if (!row) return undefined;
-          return row.status === 'declined' ? { balance: 'balance' } : { good: 'good' };
+          return row.status === 'declined'
+            ? { balance: 'balance' }
+            : { good: 'good', transfer_ref: transferReference(row.id) };
         },
       },
       async () => replyOf(await transfers.request(account.id, checked.kobo, checked.details, claim)),

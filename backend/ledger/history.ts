@@ -144,7 +144,8 @@ export function historyStore(db: Db) {
         status: statusTexts[row.status] ?? row.status,
         amount: `${row.kind === 'credit' ? '+' : '-'}${formatNaira(row.amountKobo)}`,
         balance: formatNaira(row.balanceAfterKobo),
-        desc: row.description,
+        // Entries written before the operator stopped being doubled with the service ("Ikeja Electricity Electricity").
+        desc: row.description.replace(" Electricity Electricity for ", " Electricity for "),
         date: lagosTime(row.createdAt),
         ...(row.orderId === null ? {} : { order: orderOf(row) }),
       }));

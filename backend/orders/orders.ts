@@ -9,6 +9,10 @@ import { readOrderRequest } from './order-request.ts';
 import { priceOrder } from './pricing.ts';
 import type { Provider } from './provider.ts';
 
+export const orderTexts = {
+  askedOtherWay: 'This order was already sent from this device, paid another way; this is how it stands.',
+} as const;
+
 export const planGoneText = 'This plan is no longer offered. Please go back and choose another plan.';
 
 import { receiptOf } from './receipt.ts';
@@ -18,12 +22,19 @@ export function orderRoutes(provider: Provider) {
   return async (app: FastifyInstance): Promise<void> => {
     const { orders, plans, moneyRequests } = app.stores;
 
+    const current = async (id: number) => {
+      const order = await orders.byId(id);
+      return order && replyOfOrder(order);
+    };
     const replay = (claim: Claim) =>
       moneyRequests.replay(claim, {
         refusal: { worst: 'worst' },
-        current: async (id) => {
-          const order = await orders.byId(id);
-          return order && replyOfOrder(order);
+        current,
+        // The same order asked again another way (Bank Deposit after the wallet paid it in another
+        // tab): told what became of it, never charged again.
+        differs: async (id) => {
+          const reply = await current(id);
+          return reply && { ...reply, reason: reply.reason ? reply.reason : orderTexts.askedOtherWay };
         },
       });
 

@@ -20,9 +20,10 @@ describe('rates', () => {
   it.each([
     ['0.97', true],
     ['1', true],
-    ['1.5', true],
+    ['1.5', false],
     ['.5', true],
-    ['1.50', true],
+    ['1.00', true],
+    ['1.50', false],
     ['1.51', false],
     ['2', false],
     ['0', false],
