@@ -145,7 +145,7 @@ export function historyStore(db: Db) {
         amount: `${row.kind === 'credit' ? '+' : '-'}${formatNaira(row.amountKobo)}`,
         balance: formatNaira(row.balanceAfterKobo),
         // Entries written before the operator stopped being doubled with the service ("Ikeja Electricity Electricity").
-        desc: row.description.replace(" Electricity Electricity for ", " Electricity for "),
+        desc: row.description.replace(' Electricity Electricity for ', ' Electricity for '),
         date: lagosTime(row.createdAt),
         ...(row.orderId === null ? {} : { order: orderOf(row) }),
       }));

@@ -1,5 +1,5 @@
-import type { Claim, Reply } from '../ledger/money-requests.ts';
 import { formatNaira } from '../ledger/money.ts';
+import type { Claim, Reply } from '../ledger/money-requests.ts';
 import type { Order } from './order.ts';
 import type { OrdersStore } from './orders-store.ts';
 import type { FulfilmentRequest, Provider } from './provider.ts';

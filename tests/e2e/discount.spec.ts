@@ -257,7 +257,7 @@ test('a rate above 1 or not above 0 is refused next to its field, before anythin
     ['1.5', '0.9'],
     ['0.5', '0'],
     ['1.01', '0.00'],
-  ]) {
+  ] as const) {
     await cable.getByPlaceholder('Reseller Cable TV discount').fill(reseller);
     await cable.getByPlaceholder('User Cable TV discount').fill(user);
     await submit(page, 'CABLETV DISCOUNT').click();

@@ -149,7 +149,9 @@ export function memberText(reply: unknown, name: string): string {
 /** A refusal's notice, followed by the reason the reply gives in `reason`, when it gives one. */
 export function withReason(text: string, reply: unknown): string {
   const reason = memberText(reply, 'reason').trim();
-  return reason ? `${text} ${reason}` : text;
+  if (!reason) return text;
+  // "… Try again later" has no full stop of its own: the reason still reads as a sentence of its own.
+  return /[.!?]$/.test(text) ? `${text} ${reason}` : `${text}. ${reason}`;
 }
 
 /** True when the member holds the flag word (`good` = "good" …). */

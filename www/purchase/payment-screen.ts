@@ -1,10 +1,10 @@
-import { flag, mailAdmin, memberText, post, withReason } from '../platform/backend.ts';
+import { flag, mailAdmin, memberText, postMoney, withReason } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { references } from '../platform/references.ts';
 import { settings } from '../platform/settings.ts';
 import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
-import { connectionAlert } from '../ui/connection.ts';
+import { moneyConnectionAlert } from '../ui/connection.ts';
 import {
   orderOutcome,
   orderRequest,
@@ -69,21 +69,27 @@ export function paymentScreen(name: PaymentScreenName): void {
         // No second order while one is out.
         for (const button of buttons) button.disabled = true;
         loading.show();
-        const outcome = await post(member.path, orderRequest(member, pay, reference), 'multipart');
+        const outcome = await postMoney(member.path, orderRequest(member, pay, reference), 'multipart');
         for (const button of buttons) button.disabled = false;
         loading.hide();
-        if (!outcome.ok) return connectionAlert(outcome);
+        if (!outcome.ok) return moneyConnectionAlert();
+        // Whatever the answer, the wallet may have moved: the balance shown is read again.
+        void showWalletBalance(name);
         const result = orderOutcome(outcome.reply);
         if (refusesOrder(result)) references.draw('orderref');
         if (result === 'good') {
           references.markPaid('orderref');
-          store.set('paidpay', pay);
+          // The order as it was first placed: a wallet payment stays one when Bank Deposit is tapped after it.
+          const placed: PayKind = memberText(outcome.reply, 'status') === 'awaiting_deposit' ? 'online' : 'offline';
+          store.set('paidpay', placed);
           showReceipt(outcome.reply);
-          extras.show(outcome.reply, pay);
+          extras.show(outcome.reply, placed);
+          const reason = memberText(outcome.reply, 'reason');
+          if (reason) messageArea.info(reason);
           return sendMail();
         }
         // The backend may have taken an order it did not report: never call that a failure.
-        if (result === 'unknown') return messageArea.info(paymentTexts.unknown);
+        if (result === 'unknown') return messageArea.info(withReason(paymentTexts.unknown, outcome.reply));
         messageArea.error(withReason(paymentTexts[result], outcome.reply), { bold: true });
       },
       sendMail,

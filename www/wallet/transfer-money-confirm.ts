@@ -1,13 +1,20 @@
-import { flag, mailAdmin, post, withReason } from '../platform/backend.ts';
+import { flag, mailAdmin, memberText, postMoney, withReason } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { references } from '../platform/references.ts';
 import { store } from '../platform/store.ts';
 import { recent } from '../purchase/recent.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
-import { connectionAlert } from '../ui/connection.ts';
+import { moneyConnectionAlert } from '../ui/connection.ts';
 import { MAIL_SENT, OUTCOME_UNKNOWN } from './texts.ts';
-import { TRANSFER_SENT, transferFields, transferNotices, transferOutcome } from './transfer.ts';
+import {
+  bankName,
+  pendingPayout,
+  TRANSFER_SENT,
+  transferFields,
+  transferNotices,
+  transferOutcome,
+} from './transfer.ts';
 
 /** The account paid out to, so the transfer screen can fill it again in one tap. */
 function rememberAccount(): void {
@@ -16,7 +23,7 @@ function rememberAccount(): void {
   const name = store.text('acct_name');
   recent.remember('transfer', {
     id: `${bank}|${number}`,
-    label: `${name.trim()} · ${bank.replace(/^\d+\|/, '')} ${number}`,
+    label: `${name.trim()} · ${bankName(bank)} ${number}`,
     fields: { acct_name: name, acct_no: number, acct_type: store.text('acct_type'), bank_name: bank },
   });
 }
@@ -25,6 +32,8 @@ screen(({ find, messageArea, loading }) => {
   const block = find('[data-transfer-block]');
   for (const slot of block.querySelectorAll<HTMLElement>('[data-key]'))
     slot.textContent = store.text(slot.dataset.key ?? '');
+  // The bank by its name ("Suntrust Bank"); the request still sends the list's value.
+  find('[data-key="bank_name"]').textContent = bankName(store.text('bank_name'));
   const submit = find<HTMLButtonElement>('[data-action="iReport"]');
   const sent = find('[data-sent]');
   // A transfer answered `good` is done: no way to send it again, only the way to its status.
@@ -45,11 +54,15 @@ screen(({ find, messageArea, loading }) => {
       const reference = references.current('transferref');
       button.disabled = true;
       loading.show();
-      const outcome = await post('/transfer-money-page-template/', transferFields(store.text, reference), 'multipart');
+      const outcome = await postMoney(
+        '/transfer-money-page-template/',
+        transferFields(store.text, reference),
+        'multipart',
+      );
       loading.hide();
       button.disabled = false;
       if (!outcome.ok) {
-        await connectionAlert(outcome);
+        await moneyConnectionAlert();
         return;
       }
       const result = transferOutcome(outcome.reply);
@@ -62,7 +75,9 @@ screen(({ find, messageArea, loading }) => {
         void mailAdmin(block.outerHTML).then((mail) => {
           if (mail.ok && flag(mail.reply, 'good')) void alert(MAIL_SENT);
         });
-        return messageArea.success(transferNotices.good);
+        return messageArea.success(
+          `${transferNotices.good} ${pendingPayout(memberText(outcome.reply, 'transfer_ref'))}`,
+        );
       }
       references.draw('transferref');
       messageArea.error(withReason(transferNotices[result], outcome.reply));
