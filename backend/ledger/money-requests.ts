@@ -72,10 +72,11 @@ export interface ReplayOptions {
   /** The reply of a repeat whose other fields differ: refused, nothing moves. */
   refusal: Reply;
   /**
-   * When given, a repeat whose other fields differ is told how the first request stands instead
-   * (the same order paid another way from a second tab): still nothing moves.
+   * When given, a repeat whose other fields differ may be told how the first request stands instead
+   * of the refusal (the same order paid another way from a second tab), when this gives a reply for
+   * the first request's subject and fingerprint. Still nothing moves.
    */
-  differs?: (subjectId: number) => Promise<Reply | undefined>;
+  differs?: (subjectId: number, firstFingerprint: string) => Promise<Reply | undefined>;
   /** The reply the request's order, transfer or funding request gives as it stands now. */
   current: (subjectId: number) => Promise<Reply | undefined>;
   /** How long a repeat waits for the first request to finish before it answers with what stands. */
@@ -108,7 +109,8 @@ export function moneyRequestsStore(db: Db) {
     let row = await find(claim.key);
     if (!row) return null;
     if (row.fingerprint !== claim.fingerprint) {
-      const first = options.differs && row.subjectId !== null ? await options.differs(row.subjectId) : undefined;
+      const first =
+        options.differs && row.subjectId !== null ? await options.differs(row.subjectId, row.fingerprint) : undefined;
       return first ?? options.refusal;
     }
     const deadline = Date.now() + (options.waitMs ?? 5000);

@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RatedAccount } from '../accounts/accounts.ts';
 import { ratedSessionAccount } from '../http/http.ts';
-import { type Claim, claimOf, RepeatedRequest, type Reply, readReference } from '../ledger/money-requests.ts';
+import {
+  type Claim,
+  claimOf,
+  fingerprintOf,
+  RepeatedRequest,
+  type Reply,
+  readReference,
+} from '../ledger/money-requests.ts';
 import { fulfilAndAnswer, ledgerDescription, replyOfOrder } from './fulfil.ts';
 import type { NewOrder, OrderRequest } from './order.ts';
 import { orderAmount, orderProblem } from './order-checks.ts';
@@ -26,15 +33,20 @@ export function orderRoutes(provider: Provider) {
       const order = await orders.byId(id);
       return order && replyOfOrder(order);
     };
-    const replay = (claim: Claim) =>
+    const replay = (claim: Claim, body: unknown) =>
       moneyRequests.replay(claim, {
         refusal: { worst: 'worst' },
         current,
-        // The same order asked again another way (Bank Deposit after the wallet paid it in another
-        // tab): told what became of it, never charged again.
-        differs: async (id) => {
-          const reply = await current(id);
-          return reply && { ...reply, reason: reply.reason ? reply.reason : orderTexts.askedOtherWay };
+        // The same order asked again only another way to pay (Bank Deposit after the wallet paid it
+        // in another tab): told what became of it, never charged again. Any other change is refused.
+        differs: async (id, firstFingerprint) => {
+          const order = await orders.byId(id);
+          if (!order || fingerprintOf({ ...(body as object), pay: order.pay }) !== firstFingerprint) return undefined;
+          const reply = replyOfOrder(order);
+          return {
+            ...reply,
+            reason: reply.reason ? `${orderTexts.askedOtherWay} ${reply.reason}` : orderTexts.askedOtherWay,
+          };
         },
       });
 
@@ -57,7 +69,7 @@ export function orderRoutes(provider: Provider) {
       }
       if (!reference.reference) return decide(spec, sent, account, order, undefined, request);
       const claim = claimOf(account.id, spec.service, reference.reference, request.body);
-      const replayed = await replay(claim);
+      const replayed = await replay(claim, request.body);
       if (replayed) return replayed;
       try {
         const answered = { done: false };
@@ -67,7 +79,7 @@ export function orderRoutes(provider: Provider) {
         return reply;
       } catch (error) {
         // Another request with this reference came first: this one is its repeat.
-        if (error instanceof RepeatedRequest) return (await replay(claim)) ?? { worst: 'worst' };
+        if (error instanceof RepeatedRequest) return (await replay(claim, request.body)) ?? { worst: 'worst' };
         throw error;
       }
     }

@@ -48,14 +48,14 @@ describe('/discountpage/', () => {
     const { app, admin } = await withAccounts();
     const reply = await postForm(app, '/discountpage/', {
       data7: ' 0.985 ',
-      data8: '1.2',
+      data8: '1',
       login: 'Electricity',
       session: admin,
     });
-    expect(reply.json()).toEqual({ success: 'success', res_discount: '0.985', user_discount: '1.2' });
+    expect(reply.json()).toEqual({ success: 'success', res_discount: '0.985', user_discount: '1' });
     expect(await balance(app)).toMatchObject({
       electres_discount: '0.985',
-      electuser_discount: '1.2',
+      electuser_discount: '1',
       airres_discount: defaultRates.air.Reseller,
     });
   });
