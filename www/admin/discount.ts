@@ -55,6 +55,7 @@ screen(({ field, find, messageAreaIn, loading }) => {
       // The fade-out started above has emptied the area, so an earlier refusal is gone.
       loading.hide();
       // What the backend kept, which is what orders are now priced on.
+      area.clear();
       await area.fadeIn('success', savedText(entry.words, kept[0] ?? '', kept[1] ?? ''));
     },
   };

@@ -109,3 +109,22 @@ export function amountWithin(text: string, limits: AmountLimits): Checked {
   if (value < limits.min || value > limits.max) return { ok: false, message: limitText(limits) };
   return { ok: true, value: text };
 }
+
+/**
+ * A note, not a refusal, when the chosen network is not the one the number's prefix belongs to: a
+ * ported number keeps its old prefix. '' when they agree, or when either is not known yet.
+ */
+export function networkNote(typed: string, chosen: string): string {
+  const byPrefix = networkOf(typed);
+  if (!byPrefix || !chosen || byPrefix === chosen.toUpperCase()) return '';
+  return `This number's prefix belongs to ${byPrefix}, not ${chosen.toUpperCase()}. If the number has moved to ${chosen.toUpperCase()}, carry on; otherwise choose ${byPrefix}.`;
+}
+
+/** Longest name the backend keeps for an order's customer or a transfer's account holder. */
+export const NAME_MAX = 100;
+export const NAME_TOO_LONG = `A name has at most ${NAME_MAX} characters. Please shorten it.`;
+
+/** The form rule of a name field: its length, told next to the field. */
+export const nameRules = (field: string) => ({
+  [field]: [{ kind: 'maxLength', length: NAME_MAX, message: NAME_TOO_LONG }] as const,
+});

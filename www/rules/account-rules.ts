@@ -9,6 +9,11 @@ const PASSWORD_SHORT = 'Password should at least have 8 characters';
 /** Local Nigerian mobile numbers are eleven digits (0803…). */
 export const PHONE_HINT = 'Please enter your eleven (11) digits phone number.';
 
+/** The one phone rule of every screen: a mobile number, as its 11 local digits. */
+const MOBILE_NUMBER = /^0(?:70|80|81|90|91)\d{8}$/;
+const MOBILE_HINT =
+  'Please enter a Nigerian mobile number: 11 digits starting 070, 080, 081, 090 or 091, such as 08031234567';
+
 const noBlankUsername = 'Please enter your username only. No space is allowed please';
 const validEmail = 'Please enter a valid email address';
 
@@ -17,6 +22,8 @@ export const registerRules: FormRules = {
   username: [
     { kind: 'required', message: noBlankUsername },
     { kind: 'noBlank', message: noBlankUsername },
+    // The lengths the backend keeps, told next to the field instead of refused after sending.
+    { kind: 'maxLength', length: 30 },
   ],
   password: [
     { kind: 'required', message: 'Please provide a password' },
@@ -26,11 +33,13 @@ export const registerRules: FormRules = {
   email: [
     { kind: 'required', message: validEmail },
     { kind: 'email', message: validEmail },
+    { kind: 'maxLength', length: 254 },
   ],
   phone: [
     { kind: 'required', message: 'Please type your phone number' },
     { kind: 'minLength', length: 10, message: 'Phone number should at least have 10 numbers' },
     { kind: 'pattern', pattern: /^\d{11}$/, message: PHONE_HINT },
+    { kind: 'pattern', pattern: MOBILE_NUMBER, message: MOBILE_HINT },
   ],
   account: [{ kind: 'required', message: 'Please select account type' }],
   checkbox: [
