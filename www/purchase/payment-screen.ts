@@ -20,6 +20,15 @@ import { requireSignIn } from './sign-in.ts';
 import { showWalletBalance } from './wallet-balance.ts';
 
 /**
+ * Puts a payment method into its receipt cell with a break opportunity after each "/": a narrow cell
+ * then wraps "Bank Deposit/Transfer" after the slash instead of inside "Transfer". Text nodes and <wbr> only.
+ */
+function breakAfterSlashes(cell: HTMLElement, text: string): void {
+  const parts = text.split('/');
+  cell.replaceChildren(...parts.flatMap((part, i) => (i ? ['/', document.createElement('wbr'), part] : [part])));
+}
+
+/**
  * A payment screen of the family: two payment buttons that send the pending order, and the
  * receipt panel that replaces them on success and is forwarded to the administrator.
  */
@@ -47,7 +56,11 @@ export function paymentScreen(name: PaymentScreenName): void {
     }
 
     const showReceipt = (reply: unknown) => {
-      for (const name of receiptMembers) find(`[data-member="${name}"]`).textContent = memberText(reply, name);
+      for (const name of receiptMembers) {
+        const cell = find(`[data-member="${name}"]`);
+        if (name.startsWith('pay_method')) breakAfterSlashes(cell, memberText(reply, name));
+        else cell.textContent = memberText(reply, name);
+      }
       choice.hidden = true;
       receipt.hidden = false;
       find('[data-receipt-heading]').focus();
@@ -80,7 +93,8 @@ export function paymentScreen(name: PaymentScreenName): void {
         if (result === 'good') {
           references.markPaid('orderref');
           // The order as it was first placed: a wallet payment stays one when Bank Deposit is tapped after it.
-          const placed: PayKind = memberText(outcome.reply, 'status') === 'awaiting_deposit' ? 'online' : 'offline';
+          const status = memberText(outcome.reply, 'status');
+          const placed: PayKind = status === 'awaiting_deposit' ? 'online' : status ? 'offline' : pay;
           store.set('paidpay', placed);
           showReceipt(outcome.reply);
           extras.show(outcome.reply, placed);
