@@ -118,17 +118,18 @@ test('a reply without bad counts as accepted; the mail alert shows while the scr
   await openAt(page);
   await pay(page).click();
   const sent = await backend.waitFor(FUND);
-  // Nobody signed in: the user id goes empty, and the amount goes as typed.
+  // The amount goes as typed.
   expect(sent.fields).toEqual([
-    ['myid', ''],
-    ['role', ''],
+    ['myid', '7'],
+    ['role', 'User'],
     ['pay', 'offline'],
     ['amount', '   '],
     ['reference', expect.stringMatching(/^[A-Za-z0-9_-]{24}$/)],
+    ['session', 's-1'],
   ]);
   await expect.poll(() => dialogs.messages()).toEqual(['Mail sent to admin']);
   await expect(page).toHaveURL(/fund-wallet-options\.html$/);
-  expect(fieldsOf(await backend.waitFor(MAIL)).message).toContain('USER ID: <b data-notice="myid"></b>');
+  expect(fieldsOf(await backend.waitFor(MAIL)).message).toContain('USER ID: <b data-notice="myid">7</b>');
   await page.clock.runFor(1100);
   await expect(page).toHaveURL(/bank\.html$/);
 });
