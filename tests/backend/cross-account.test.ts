@@ -122,7 +122,7 @@ describe('a session of one account naming another', () => {
             session,
           }),
           control: (reply, other, changed) => {
-            expect(reply.json()).toEqual({ good: 'good' });
+            expect(reply.json()).toEqual({ good: 'good', transfer_ref: expect.stringMatching(/^TR-\d+$/) });
             expect(changed.balanceKobo).toBe(other.balanceKobo - 200_000);
           },
         },

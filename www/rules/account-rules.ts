@@ -23,7 +23,7 @@ export const registerRules: FormRules = {
     { kind: 'required', message: noBlankUsername },
     { kind: 'noBlank', message: noBlankUsername },
     // The lengths the backend keeps, told next to the field instead of refused after sending.
-    { kind: 'maxLength', length: 30 },
+    { kind: 'maxLength', length: 30, message: 'The username can have at most 30 characters.' },
   ],
   password: [
     { kind: 'required', message: 'Please provide a password' },
@@ -33,7 +33,7 @@ export const registerRules: FormRules = {
   email: [
     { kind: 'required', message: validEmail },
     { kind: 'email', message: validEmail },
-    { kind: 'maxLength', length: 254 },
+    { kind: 'maxLength', length: 254, message: 'The email address can have at most 254 characters.' },
   ],
   phone: [
     { kind: 'required', message: 'Please type your phone number' },
