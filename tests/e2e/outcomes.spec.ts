@@ -75,7 +75,8 @@ test.describe('a lost answer', () => {
     await expect.poll(() => dialogs.messages(), { timeout: 15_000 }).toEqual([CHECKING]);
     expect(sent).toHaveLength(3);
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden();
-    await expect(page.getByText('Wallet balance: ₦5,000.00')).toBeVisible();
+    // The backend took the order though its answers were lost: the balance read again says so.
+    await expect(page.getByText('Wallet balance: ₦4,010.00')).toBeVisible();
     await wallet(page).click();
     await expect(page.getByText('Thank you. Your order has been received.')).toBeVisible();
     expect(new Set(sent.map(referenceIn)).size).toBe(1);

@@ -85,9 +85,9 @@ export function paymentScreen(name: PaymentScreenName): void {
         const outcome = await postMoney(member.path, orderRequest(member, pay, reference), 'multipart');
         for (const button of buttons) button.disabled = false;
         loading.hide();
-        if (!outcome.ok) return moneyConnectionAlert();
-        // Whatever the answer, the wallet may have moved: the balance shown is read again.
+        // Whatever came back, the wallet may have moved: the balance shown is read again.
         void showWalletBalance(name);
+        if (!outcome.ok) return moneyConnectionAlert();
         const result = orderOutcome(outcome.reply);
         if (refusesOrder(result)) references.draw('orderref');
         if (result === 'good') {
