@@ -93,8 +93,8 @@ export const moneyRetryWaitsMs = [3000, 6000] as const;
 
 /**
  * POSTs a money request (an order, a transfer, a funding) that carries its reference. When the
- * answer is lost (at the network, or a page that is no reply) the same request is asked again, so the backend answers with the
- * first outcome and moves no money twice; only the last failure comes back.
+ * answer is lost (at the network, or a page that is no reply) the same request is asked again, so
+ * the backend answers with the first outcome and moves no money twice; only the last failure comes back.
  */
 export async function postMoney(path: string, fields: Fields, encoding: Encoding): Promise<Outcome> {
   for (let tried = 0; ; tried++) {
