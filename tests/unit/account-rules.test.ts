@@ -1,5 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { PHONE_HINT, passwordRules, registerRules, resetRules } from '../../www/rules/account-rules.ts';
+import { resetPageTexts } from '../../backend/accounts/reset-page.ts';
+import {
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  PHONE_HINT,
+  passwordRules,
+  registerRules,
+  resetRules,
+} from '../../www/rules/account-rules.ts';
 import { checkForm, type FieldValue, type FormRules, standardMessages } from '../../www/rules/form-rules.ts';
 
 const SHORT = 'Password should at least have 8 characters';
@@ -90,5 +99,16 @@ describe('reset (resetpass)', () => {
     ['ada@karova.example', null],
   ])('%j gives %j', (email, message) => {
     expect(messageFor(resetRules, { email }, 'email')).toBe(message);
+  });
+});
+
+describe('the password rule where a password is chosen', () => {
+  const rule = `${PASSWORD_MIN} to ${PASSWORD_MAX} characters`;
+  it.each(['register.html', 'password.html'])('%s says it beside the field, before anything is typed', (page) => {
+    const html = readFileSync(new URL(`../../www/${page}`, import.meta.url), 'utf8');
+    expect(html).toContain(`>A password has ${rule}.</span>`);
+  });
+  it('the reset page says it above its fields', () => {
+    expect(resetPageTexts.intro).toContain(rule);
   });
 });

@@ -16,6 +16,6 @@ export function showNetworkNote(phone: HTMLInputElement, chosen: () => string): 
     else if (phone.getAttribute('aria-describedby') === note.id) phone.removeAttribute('aria-describedby');
   };
   phone.addEventListener('input', update);
-  // A logo or tab tapped changes the choice; its own handler runs first.
-  document.addEventListener('click', () => queueMicrotask(update));
+  // A logo or tab tapped (or a tab moved to by the arrow keys) changes the choice; its own handler runs first.
+  for (const kind of ['click', 'keyup'] as const) document.addEventListener(kind, () => queueMicrotask(update));
 }
