@@ -189,6 +189,7 @@ test.describe('a dead session', () => {
       dialogs.seen.length = 0;
       await road(page);
       await expect(page, what).toHaveURL(/login\.html$/);
+      await expect(page.getByRole('status'), what).toHaveText(SESSION_ENDED);
       await page.unrouteAll();
       expect(dialogs.messages(), what).toEqual([SESSION_ENDED]);
       expect(await page.evaluate(() => [localStorage.getItem('myid'), localStorage.getItem('session')]), what).toEqual([

@@ -82,6 +82,7 @@ function endSession(): Promise<never> {
   if (!ending) {
     ending = true;
     store.remove(...signedInKeys);
+    store.set('sessionended', '1');
     window.alert(SESSION_ENDED);
     open('login');
   }
