@@ -1,7 +1,7 @@
 import { alert } from '../platform/dialogs.ts';
 import { open } from '../platform/screens.ts';
-import { mobileNumber } from '../purchase/number-rules.ts';
 import { registerRules } from '../rules/account-rules.ts';
+import { mobileNumber } from '../rules/mobile-number.ts';
 import { screen } from '../startup/screen.ts';
 import { formFields, validate } from '../ui/form.ts';
 import { keepPendingRegistration, REGISTERED_TO_LOGIN, sendRegistration } from './registration.ts';

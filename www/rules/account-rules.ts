@@ -1,4 +1,5 @@
 import type { FormRules, Rule } from './form-rules.ts';
+import { MOBILE_TEXT } from './mobile-number.ts';
 
 /** Passwords are 8 to 15 characters, at sign-up and at a change alike. */
 export const PASSWORD_MIN = 8;
@@ -11,8 +12,6 @@ export const PHONE_HINT = 'Please enter your eleven (11) digits phone number.';
 
 /** The one phone rule of every screen: a mobile number, as its 11 local digits. */
 const MOBILE_NUMBER = /^0(?:70|80|81|90|91)\d{8}$/;
-const MOBILE_HINT =
-  'Please enter a Nigerian mobile number: 11 digits starting 070, 080, 081, 090 or 091, such as 08031234567';
 
 const noBlankUsername = 'Please enter your username only. No space is allowed please';
 const validEmail = 'Please enter a valid email address';
@@ -39,7 +38,7 @@ export const registerRules: FormRules = {
     { kind: 'required', message: 'Please type your phone number' },
     { kind: 'minLength', length: 10, message: 'Phone number should at least have 10 numbers' },
     { kind: 'pattern', pattern: /^\d{11}$/, message: PHONE_HINT },
-    { kind: 'pattern', pattern: MOBILE_NUMBER, message: MOBILE_HINT },
+    { kind: 'pattern', pattern: MOBILE_NUMBER, message: MOBILE_TEXT },
   ],
   account: [{ kind: 'required', message: 'Please select account type' }],
   checkbox: [

@@ -1,12 +1,12 @@
 import { open } from '../platform/screens.ts';
 import { nameCheck } from '../purchase/name-check.ts';
-import { nameRules, smartCardNumber } from '../purchase/number-rules.ts';
+import { NAME_MAX, NAME_TOO_LONG, smartCardNumber } from '../purchase/number-rules.ts';
 import { pendingOrder } from '../purchase/pending-order.ts';
 import { priceOrder } from '../purchase/pricing.ts';
 import { showRecent } from '../purchase/recent-list.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
-import { validate } from '../ui/form.ts';
+import { fitsLength } from '../ui/length-note.ts';
 import { tabs } from '../ui/tabs.ts';
 import { loadPlanList, planChoice } from './plan-list.ts';
 
@@ -72,7 +72,7 @@ screen(({ field, form, find, messageArea }) => {
       const card = field('cardno');
       const price = field('amountno').value;
       if (name.value === '') return fail(cableTexts.name, name);
-      if (!validate(form('cabletvfm'), nameRules('customername'))) return;
+      if (!fitsLength(field('customername'), NAME_MAX, NAME_TOO_LONG)) return;
       if (price === '') return fail(cableTexts.plan, find('[role="tabpanel"]:not([hidden]) select'));
       if (provider.value === '') return fail(cableTexts.provider);
       if (card.value === '') return fail(cableTexts.card, card);
