@@ -27,6 +27,7 @@ import { type SandboxNotify, sandboxNotifier, sandboxTransferRoutes } from './ga
 import { type EventHandler, gatewayWebhookRoutes } from './gateway/webhook.ts';
 import { appFiles } from './http/app-files.ts';
 import { securityHeaders } from './http/headers.ts';
+import { markEndedSessions } from './http/http.ts';
 import { multipartBodies } from './http/multipart-body.ts';
 import type { BackendSettings } from './http/settings.ts';
 import { historyRoutes } from './ledger/history.ts';
@@ -115,6 +116,7 @@ export async function buildApp({
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: replyTexts.failure });
   });
+  markEndedSessions(app);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: replyTexts.notFound }));
 
   await securityHeaders(app);

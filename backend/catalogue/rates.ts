@@ -17,8 +17,8 @@ export const defaultRates: Record<Service, { Reseller: string; User: string }> =
   cab: { Reseller: '0.99', User: '1' },
 };
 
-/** Highest rate an administrator may set: up to half again on top of the face amount. */
-export const maxRate = 1.5;
+/** Highest rate an administrator may set: a discount never charges more than the face amount. */
+export const maxRate = 1;
 
 /** Longest rate text kept: every order is priced on it, exactly. */
 export const maxRateLength = 8;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bankLabel, banks } from '../../www/rules/banks.ts';
 import { refusedByPin } from '../accounts/transaction-pin.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import { sessionAccount, textField } from '../http/http.ts';
@@ -32,40 +33,10 @@ export interface TransferRequest extends TransferDetails {
 }
 
 /** The banks the app offers, by the value it sends. */
-export const transferBanks = new Set([
-  'Access Bank',
-  'Access Bank (Diamond)',
-  'ALAT by WEMA',
-  'ASO Savings and Loans',
-  'Citibank Nigeria',
-  'Ecobank Nigeria',
-  'Ekondo Microfinance Bank',
-  'Enterprise Bank',
-  'Fidelity Bank',
-  'First Bank of Nigeria',
-  'First City Monument Bank',
-  'Guaranty Trust Bank',
-  'Heritage Bank',
-  'Jaiz Bank',
-  'Keystone Bank',
-  'MainStreet Bank',
-  'Parallex Bank',
-  'Polaris Bank',
-  'Providus Bank',
-  'Stanbic IBTC Bank',
-  'Standard Chartered Bank',
-  'Sterling Bank',
-  '100|Suntrust Bank',
-  'Union Bank of Nigeria',
-  'United Bank For Africa',
-  'Unity Bank',
-  'Wema Bank',
-  'Zenith Bank',
-]);
+export const transferBanks: ReadonlySet<string> = new Set(banks.map((bank) => bank.value));
 export const accountTypes = new Set(['Savings Account', 'Current Account']);
 
-/** A bank's name for people: the app's value after its last "|" ("100|Suntrust Bank" is Suntrust Bank). */
-export const bankLabel = (value: string) => value.slice(value.lastIndexOf('|') + 1);
+export { bankLabel };
 
 export const transferReference = (id: number) => `TR-${id}`;
 
@@ -254,8 +225,9 @@ export const transferTexts = {
 export function transferRoutes(provider: Provider) {
   return async (app: FastifyInstance): Promise<void> => {
     const { transfers, moneyRequests } = app.stores;
+    // `transfer_ref` beside the flag: the app tells the customer which pending pay-out to look for.
     const replyOf = (result: TransferResult, name: string): Reply =>
-      result.ok ? { good: 'good', name } : { balance: 'balance' };
+      result.ok ? { good: 'good', name, transfer_ref: transferReference(result.id) } : { balance: 'balance' };
 
     const send = async (
       request: FastifyRequest,
@@ -294,7 +266,9 @@ export function transferRoutes(provider: Provider) {
           current: async (id): Promise<Reply | undefined> => {
             const row = await transfers.find(id);
             if (!row) return undefined;
-            return row.status === 'declined' ? { balance: 'balance' } : { good: 'good', name: row.acctName };
+            return row.status === 'declined'
+              ? { balance: 'balance' }
+              : { good: 'good', name: row.acctName, transfer_ref: transferReference(row.id) };
           },
         },
         () => send(request, account.id, checked, claim),

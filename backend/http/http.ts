@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Account, RatedAccount } from '../accounts/account.ts';
 import type { Service } from '../catalogue/rates.ts';
 
@@ -23,6 +23,7 @@ export async function sessionAccount(request: FastifyRequest, namedId: string): 
   const token = textField(request.body, 'session');
   if (!token || !namedId) return undefined;
   const account = await request.server.stores.accounts.accountOfSession(token);
+  if (!account) request.sessionEnded = true;
   return account && String(account.id) === namedId ? account : undefined;
 }
 
@@ -35,5 +36,29 @@ export async function ratedSessionAccount(
   const token = textField(request.body, 'session');
   if (!token || !namedId) return undefined;
   const account = await request.server.stores.accounts.accountOfSessionRated(token, service);
+  if (!account) request.sessionEnded = true;
   return account && String(account.id) === namedId ? account : undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request came with a session this backend no longer knows (signed out elsewhere, expired). */
+    sessionEnded: boolean;
+  }
+}
+
+/** The reply member that tells the app its session is over, so it leads the customer to sign in again. */
+export const sessionEndedMember = { session_ended: 'session_ended' } as const;
+
+/**
+ * Adds `session_ended` to every object reply of a request whose session has ended; the reply's own
+ * members stay as they were, so an app that does not know the member reads the reply as before.
+ */
+export function markEndedSessions(app: FastifyInstance): void {
+  app.decorateRequest('sessionEnded', false);
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    if (!request.sessionEnded || payload === null || typeof payload !== 'object' || Array.isArray(payload))
+      return payload;
+    return { ...payload, ...sessionEndedMember };
+  });
 }

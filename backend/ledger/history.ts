@@ -134,6 +134,9 @@ function orderOf(row: Row): HistoryOrder {
   };
 }
 
+// Entries written before the operator stopped being doubled with its service ("Ikeja Electricity Electricity for …").
+const undoubled = (text: string) => text.replace(' Electricity Electricity for ', ' Electricity for ');
+
 export function historyStore(db: Db) {
   return {
     /** The account's entries, newest first. */
@@ -163,7 +166,7 @@ export function historyStore(db: Db) {
           status: statusTexts[row.status] ?? row.status,
           amount: `${row.kind === 'credit' ? '+' : '-'}${formatNaira(row.amountKobo)}`,
           balance: formatNaira(row.balanceAfterKobo),
-          desc: row.description,
+          desc: undoubled(row.description),
           date: lagosTime(row.createdAt),
           ...(row.orderId === null ? {} : { order: orderOf(row) }),
         } as HistoryEntry,
@@ -183,7 +186,9 @@ export function historyStore(db: Db) {
       for (const row of deposits) {
         const spec = orderServices.find((s) => s.service === row.service);
         const target = ((spec?.target === 'cardno' ? row.cardNo : row.phone) ?? '').trim();
-        const description = `${row.operator ?? ''} ${spec?.name ?? row.service ?? ''} for ${target} (order ${row.orderId})`;
+        const description = undoubled(
+          `${row.operator ?? ''} ${spec?.name ?? row.service ?? ''} for ${target} (order ${row.orderId})`,
+        );
         entries.push({
           at: row.orderCreatedAt!,
           entry: {

@@ -74,6 +74,12 @@ interface Row {
 export interface ReplayOptions {
   /** The reply of a repeat whose other fields differ: refused, nothing moves. */
   refusal: Reply;
+  /**
+   * When given, a repeat whose other fields differ may be told how the first request stands instead
+   * of the refusal (the same order paid another way from a second tab), when this gives a reply for
+   * the first request's subject and fingerprint. Still nothing moves.
+   */
+  differs?: (subjectId: number, firstFingerprint: string) => Promise<Reply | undefined>;
   /** The reply the request's order, transfer or funding request gives as it stands now. */
   current: (subjectId: number) => Promise<Reply | undefined>;
   /** How long a repeat waits for the first request to finish before it answers with what stands. */
@@ -105,7 +111,11 @@ export function moneyRequestsStore(db: Db) {
   const replay = async (claim: Claim, options: ReplayOptions): Promise<Reply | null> => {
     let row = await find(claim.key);
     if (!row) return null;
-    if (row.fingerprint !== claim.fingerprint) return options.refusal;
+    if (row.fingerprint !== claim.fingerprint) {
+      const first =
+        options.differs && row.subjectId !== null ? await options.differs(row.subjectId, row.fingerprint) : undefined;
+      return first ?? options.refusal;
+    }
     const deadline = Date.now() + (options.waitMs ?? 5000);
     while (row.reply === null && Date.now() < deadline && Date.now() - Date.parse(row.createdAt) < stillAtWorkMs) {
       await sleep(20);

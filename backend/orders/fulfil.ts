@@ -1,3 +1,4 @@
+import { formatNaira } from '../ledger/money.ts';
 import type { Claim, Reply } from '../ledger/money-requests.ts';
 import type { Order } from './order.ts';
 import type { OrdersStore } from './orders-store.ts';
@@ -40,8 +41,14 @@ export function ledgerDescription(
   id: number,
 ): string {
   const target = spec.target === 'phone' ? order.phone.trim() : order.cardNo.trim();
-  return `${order.operator} ${spec.name} for ${target} (order ${id})`;
+  // "Ikeja Electricity" already names the service: not "Ikeja Electricity Electricity".
+  const said = order.operator.toLowerCase().endsWith(spec.name.toLowerCase());
+  return `${said ? order.operator : `${order.operator} ${spec.name}`} for ${target} (order ${id})`;
 }
+
+/** What a failed order tells the customer after the Part's notice: where the money went. */
+export const refundedText = (order: Pick<Order, 'payableKobo'>) =>
+  `The order could not be delivered, and its ${formatNaira(order.payableKobo ?? 0)} is back in your wallet.`;
 
 /**
  * The reply an order's row gives as it stands: what its request is answered, and what a repeat is
@@ -58,6 +65,9 @@ export function replyOfOrder(order: Order): Reply {
       return { bad: 'bad' };
     case 'processing':
       return { status: 'processing', order_id: String(order.id) };
+    case 'failed':
+      // Only a wallet-paid order is sent to the provider, so a failed one has had its refund.
+      return { worst: 'worst', reason: refundedText(order) };
     default:
       return { worst: 'worst' };
   }

@@ -2,7 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RatedAccount } from '../accounts/accounts.ts';
 import { refusedByPin } from '../accounts/transaction-pin.ts';
 import { ratedSessionAccount } from '../http/http.ts';
-import { type Claim, claimOf, RepeatedRequest, type Reply, readReference } from '../ledger/money-requests.ts';
+import {
+  type Claim,
+  claimOf,
+  fingerprintOf,
+  RepeatedRequest,
+  type Reply,
+  readReference,
+} from '../ledger/money-requests.ts';
 import { fulfilAndAnswer, ledgerDescription, replyOfOrder } from './fulfil.ts';
 import type { NewOrder, OrderRequest } from './order.ts';
 import { orderAmount, orderProblem } from './order-checks.ts';
@@ -15,6 +22,7 @@ import { lookUpName } from './verify.ts';
 export const orderTexts = {
   unchecked:
     'The customer name could not be checked right now, so nothing was taken from your wallet. Please try again later.',
+  askedOtherWay: 'This order was already sent from this device, paid another way; this is how it stands.',
 } as const;
 
 export const planGoneText = 'This plan is no longer offered. Please go back and choose another plan.';
@@ -26,12 +34,24 @@ export function orderRoutes(provider: Provider) {
   return async (app: FastifyInstance): Promise<void> => {
     const { orders, plans, moneyRequests } = app.stores;
 
-    const replay = (claim: Claim) =>
+    const current = async (id: number) => {
+      const order = await orders.byId(id);
+      return order && replyOfOrder(order);
+    };
+    const replay = (claim: Claim, body: unknown) =>
       moneyRequests.replay(claim, {
         refusal: { worst: 'worst' },
-        current: async (id) => {
+        current,
+        // The same order asked again only another way to pay (Bank Deposit after the wallet paid it
+        // in another tab): told what became of it, never charged again. Any other change is refused.
+        differs: async (id, firstFingerprint) => {
           const order = await orders.byId(id);
-          return order && replyOfOrder(order);
+          if (!order || fingerprintOf({ ...(body as object), pay: order.pay }) !== firstFingerprint) return undefined;
+          const reply = replyOfOrder(order);
+          return {
+            ...reply,
+            reason: reply.reason ? `${orderTexts.askedOtherWay} ${reply.reason}` : orderTexts.askedOtherWay,
+          };
         },
       });
 
@@ -54,7 +74,7 @@ export function orderRoutes(provider: Provider) {
       }
       if (!reference.reference) return decide(spec, sent, account, order, undefined, request);
       const claim = claimOf(account.id, spec.service, reference.reference, request.body);
-      const replayed = await replay(claim);
+      const replayed = await replay(claim, request.body);
       if (replayed) return replayed;
       try {
         const answered = { done: false };
@@ -64,7 +84,7 @@ export function orderRoutes(provider: Provider) {
         return reply;
       } catch (error) {
         // Another request with this reference came first: this one is its repeat.
-        if (error instanceof RepeatedRequest) return (await replay(claim)) ?? { worst: 'worst' };
+        if (error instanceof RepeatedRequest) return (await replay(claim, request.body)) ?? { worst: 'worst' };
         throw error;
       }
     }

@@ -9,6 +9,7 @@ import {
 } from '../../backend/accounts/credentials.ts';
 import { buildApp } from '../../backend/app.ts';
 import { createStores } from '../../backend/db/stores.ts';
+import { sessionEndedMember } from '../../backend/http/http.ts';
 import { standardMessages } from '../../www/rules/form-rules.ts';
 import { ada, linkSecret, postForm, signIn, testBackend, testDatabase, testSettings } from './fixtures.ts';
 
@@ -64,12 +65,14 @@ describe('POST /android/password.php', () => {
   it.each([
     ['without a session', (_s: string, id: string) => change('', id)],
     ['naming another account', (s: string, id: string) => change(s, String(Number(id) + 1))],
-    ['with an unknown session', (_s: string, id: string) => change('forged-token', id)],
-  ])('asks to log in again when sent %s', async (_, fields) => {
+    ['with an unknown session', (_s: string, id: string) => change('forged-token', id), sessionEndedMember],
+  ])('asks to log in again when sent %s', async (_, fields, ended: object = {}) => {
     const { app, stores, session, myid } = await signedIn();
     await stores.accounts.create({ ...ada, email: 'eve@example.com', username: 'eve' });
+    // A session the backend does not know is also told as ended, so the app leads to sign-in.
     expect((await postForm(app, '/android/password.php', fields(session, myid))).json()).toEqual({
       message: passwordReplies.signIn,
+      ...ended,
     });
     expect(await signIn(app, ada.email, ada.password)).toMatchObject({ error: '1' });
   });

@@ -122,7 +122,11 @@ describe('a session of one account naming another', () => {
             session,
           }),
           control: (reply, other, changed) => {
-            expect(reply.json()).toEqual({ good: 'good', name: 'Aisha Lawal' });
+            expect(reply.json()).toEqual({
+              good: 'good',
+              name: 'Aisha Lawal',
+              transfer_ref: expect.stringMatching(/^TR-\d+$/),
+            });
             expect(changed.balanceKobo).toBe(other.balanceKobo - 200_000);
           },
         },

@@ -20,9 +20,10 @@ describe('rates', () => {
   it.each([
     ['0.97', true],
     ['1', true],
-    ['1.5', true],
+    ['1.5', false],
     ['.5', true],
-    ['1.50', true],
+    ['1.00', true],
+    ['1.50', false],
     ['1.51', false],
     ['2', false],
     ['0', false],
@@ -47,14 +48,14 @@ describe('/discountpage/', () => {
     const { app, admin } = await withAccounts();
     const reply = await postForm(app, '/discountpage/', {
       data7: ' 0.985 ',
-      data8: '1.2',
+      data8: '1',
       login: 'Electricity',
       session: admin,
     });
-    expect(reply.json()).toEqual({ success: 'success', res_discount: '0.985', user_discount: '1.2' });
+    expect(reply.json()).toEqual({ success: 'success', res_discount: '0.985', user_discount: '1' });
     expect(await balance(app)).toMatchObject({
       electres_discount: '0.985',
-      electuser_discount: '1.2',
+      electuser_discount: '1',
       airres_discount: defaultRates.air.Reseller,
     });
   });

@@ -54,12 +54,19 @@ async function moneyDb() {
 
   for (const c of customers) {
     expect(await place(c, {})).toMatchObject({ good: 'good' });
-    expect(await place(c, { phone: '08030000000' })).toEqual({ worst: 'worst' });
+    expect(await place(c, { phone: '08030000000' })).toEqual({
+      worst: 'worst',
+      reason: expect.stringMatching(/ is back in your wallet\.$/),
+    });
     expect(await place(c, { amount: '5000' })).toEqual({ balance: 'balance' });
     expect(await place(c, { pay: 'online' })).toMatchObject({ good: 'good' });
     expect(await place(c, { airtime: 'NOPE' })).toEqual({ bad: 'bad' });
     for (let i = 0; i < 4; i++)
-      expect(await move('/transfer-money-page-template/', c, transfer)).toEqual({ good: 'good', name: 'Aisha Lawal' });
+      expect(await move('/transfer-money-page-template/', c, transfer)).toEqual({
+        good: 'good',
+        name: 'Aisha Lawal',
+        transfer_ref: expect.stringMatching(/^TR-\d+$/),
+      });
     expect(await move('/transfer-money-page-template/', c, { ...transfer, amount: '900' })).toEqual({
       balance: 'balance',
     });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Role } from '../../backend/accounts/accounts.ts';
 import { exitCodes, runBackoffice } from '../../backend/backoffice/backoffice.ts';
+import { sessionEndedMember } from '../../backend/http/http.ts';
+import { refundedText } from '../../backend/orders/fulfil.ts';
 import { planGoneText } from '../../backend/orders/orders.ts';
 import { faceFor, payableFor, rateFraction } from '../../backend/orders/pricing.ts';
 import type { Fulfilment, FulfilmentRequest, Provider } from '../../backend/orders/provider.ts';
@@ -236,11 +238,12 @@ describe('order endpoints', () => {
   it.each([
     ['no session', (c: Customer) => ({ myid: c.id, session: '' })],
     ['a session of another account', (c: Customer) => ({ myid: String(c.account.id + 1), session: c.session })],
-    ['a session that is not one', (c: Customer) => ({ myid: c.id, session: 'forged' })],
-  ])('answers worst to an order with %s and writes nothing', async (_, override) => {
+    ['a session that is not one', (c: Customer) => ({ myid: c.id, session: 'forged' }), sessionEndedMember],
+  ])('answers worst to an order with %s and writes nothing', async (_, override, ended: object = {}) => {
     const c = await customer('User');
     const reply = await postMultipart(c.app, paths.air, { ...blank, ...airtime, ...override(c) });
-    expect(reply.json()).toEqual({ worst: 'worst' });
+    // A session the backend does not know is told as ended, so the app leads to sign-in.
+    expect(reply.json()).toEqual({ worst: 'worst', ...ended });
     expect(await c.balance()).toBe(500_000);
     expect(await c.stores.orders.list()).toEqual([]);
   });
@@ -269,9 +272,12 @@ describe('order endpoints', () => {
     ],
   ])('fails an order to %s ending in 0000 as the provider, refunding it in full', async (_, path, fields) => {
     const c = await customer('User');
-    expect(await c.order(path, fields)).toEqual({ worst: 'worst' });
-    expect(await c.balance()).toBe(500_000);
+    const reply = await c.order(path, fields);
     const [order] = await c.stores.orders.list();
+    // After the flag, where the money is: back in the wallet.
+    expect(reply).toEqual({ worst: 'worst', reason: refundedText(order!) });
+    expect(reply.reason).toMatch(/^The order could not be delivered, and its ₦[\d,]+\.\d\d is back in your wallet\.$/);
+    expect(await c.balance()).toBe(500_000);
     expect(order).toMatchObject({ status: 'failed', reason: expect.stringContaining('Simulated provider failure') });
     const [refund, debit] = await c.stores.wallet.entries(c.account.id);
     expect([refund!.id, debit!.id]).toEqual([order!.refundEntryId, order!.debitEntryId]);

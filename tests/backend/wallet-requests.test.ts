@@ -167,7 +167,13 @@ describe('funding confirmed from the back office', () => {
 describe('POST /transfer-money-page-template/', () => {
   it('holds the amount in one go: balance, ledger entry and request row', async () => {
     const c = await customers();
-    expect((await transfer(c, { amount: '400' })).json()).toEqual({ good: 'good', name: 'Aisha Lawal' });
+    const reply = (await transfer(c, { amount: '400' })).json();
+    // The pending pay-out's reference goes with the flag, for the app to quote.
+    expect(reply).toEqual({
+      good: 'good',
+      name: 'Aisha Lawal',
+      transfer_ref: `TR-${(await c.stores.transfers.list())[0]!.id}`,
+    });
     expect(await c.stores.wallet.balance(c.own.id)).toBe(60_000);
     const [entry] = await c.stores.wallet.entries(c.own.id);
     expect(entry).toMatchObject({ kind: 'debit', amountKobo: 40_000, status: 'pending' });
@@ -184,7 +190,11 @@ describe('POST /transfer-money-page-template/', () => {
     expect(await c.stores.wallet.entries(c.own.id)).toHaveLength(1);
     expect(await c.stores.transfers.list({ all: true })).toMatchObject([{ status: 'declined', amountKobo: 100_001 }]);
     // The whole balance can go.
-    expect((await transfer(c, { amount: '1000' })).json()).toEqual({ good: 'good', name: 'Aisha Lawal' });
+    expect((await transfer(c, { amount: '1000' })).json()).toMatchObject({
+      good: 'good',
+      name: 'Aisha Lawal',
+      transfer_ref: /^TR-\d+$/,
+    });
   });
 
   it.each<[string, string, Record<string, string>]>([

@@ -97,7 +97,9 @@ test('a test number ending in 0000 is refused by the simulated provider and noth
   await order(page, 'MTN', '08030000000', '500');
   await page.getByRole('button', { name: 'CONTINUE TO PAY' }).click();
   await page.getByRole('button', { name: 'Pay with Wallet' }).click();
-  await expect(page.getByRole('alert')).toHaveText('Your request was unsuccessful. Try again later');
+  await expect(page.getByRole('alert')).toHaveText(
+    /^Your request was unsuccessful\. Try again later\. The order could not be delivered, and its ₦4\d\d\.\d\d is back in your wallet\.$/,
+  );
   await page.getByRole('link', { name: 'Home' }).click();
   await expect(page.locator('[data-balance]')).toHaveText('₦2,000.00');
 });

@@ -36,7 +36,7 @@ async function fillSubscriber(page: Page, card: string, name: string) {
 }
 
 test.describe('cable TV selection', () => {
-  test('opens on the DSTV tab, asks for DSTV then GOTV, lists entries without the currency sign', async ({
+  test('opens on the DSTV tab, asks for DSTV then GOTV, lists entries with the Naira sign before each amount', async ({
     page,
     backend,
     device,
@@ -56,12 +56,12 @@ test.describe('cable TV selection', () => {
     await expect(tab(page, 'GOTV')).toHaveAttribute('aria-selected', 'false');
     await expect(planList(page).locator('option')).toHaveText([
       'Select a plan',
-      'DStv Padi 4,400',
-      'DStv Compact 19,000',
+      'DStv Padi ₦4,400',
+      'DStv Compact ₦19,000',
     ]);
     expect(asked).toEqual(['GET /dstv-category-mobile-page/', 'GET /gotv-category-mobile-page/']);
     await tab(page, 'GOTV').click();
-    await expect(planList(page).locator('option')).toHaveText(['Select a plan', 'GOtv Jolli 5,800']);
+    await expect(planList(page).locator('option')).toHaveText(['Select a plan', 'GOtv Jolli ₦5,800']);
     await expect(page.getByRole('textbox', { name: 'SMARTCARD NUMBER' })).toHaveValue('');
     await expect(page.getByRole('textbox', { name: 'Customer Name' })).toHaveValue('');
     await expectAccessible();
@@ -104,7 +104,7 @@ test.describe('cable TV selection', () => {
     await page.getByPlaceholder('Customer Name').fill('Ada Okafor');
     await continueButton(page).click();
     await expect(notice).toHaveText('Please enter the amount');
-    await planList(page).selectOption('DStv Padi 4,400');
+    await planList(page).selectOption('DStv Padi ₦4,400');
     await continueButton(page).click();
     await expect(notice).toHaveText('Please enter the smart card number');
     await expect(page.getByPlaceholder('Smart Card No.')).toBeFocused();
@@ -123,7 +123,7 @@ test.describe('cable TV selection', () => {
     await recordStoreWrites(page);
     await open(page, backend);
     await tab(page, 'GOTV').click();
-    await planList(page).selectOption('GOtv Jolli 5,800');
+    await planList(page).selectOption('GOtv Jolli ₦5,800');
     await fillSubscriber(page, ' 7028 123456', 'Ada  Okafor');
     // The card number is kept as its digits, the name as typed.
     await page.getByPlaceholder('Customer Name').press('Enter');
@@ -152,10 +152,10 @@ test.describe('cable TV selection', () => {
     serveLists(backend);
     await device.seed(signedIn);
     await open(page, backend);
-    await planList(page).selectOption('DStv Compact 19,000');
+    await planList(page).selectOption('DStv Compact ₦19,000');
     await tab(page, 'GOTV').click();
     await expect(tab(page, 'GOTV')).toHaveAttribute('aria-selected', 'true');
-    await expect(page.getByText('Chosen plan: DStv Compact 19,000')).toBeVisible();
+    await expect(page.getByText('Chosen plan: DStv Compact ₦19,000')).toBeVisible();
     await fillSubscriber(page, '7028123456', 'Ada Okafor');
     await continueButton(page).click();
     await expect(page).toHaveURL(/cabletv-confirm\.html$/);
@@ -171,9 +171,9 @@ test.describe('cable TV selection', () => {
     await device.seed(signedIn);
     await open(page, backend);
     await fillSubscriber(page, '7028123456', 'Ada Okafor');
-    await planList(page).selectOption('DStv Padi 4,400');
+    await planList(page).selectOption('DStv Padi ₦4,400');
     await tab(page, 'GOTV').click();
-    await planList(page).selectOption('GOtv Jolli 5,800');
+    await planList(page).selectOption('GOtv Jolli ₦5,800');
     await tab(page, 'DSTV').click();
     // The DSTV list still shows Padi, but the plan chosen last is GOTV's.
     await planList(page).selectOption('Select a plan');
@@ -182,7 +182,7 @@ test.describe('cable TV selection', () => {
     await continueButton(page).click();
     await expect(page.getByRole('alert')).toHaveText('Please enter the amount');
     await tab(page, 'DSTV').click();
-    await planList(page).selectOption('DStv Padi 4,400');
+    await planList(page).selectOption('DStv Padi ₦4,400');
     await tab(page, 'GOTV').click();
     await continueButton(page).click();
     await expect(page).toHaveURL(/cabletv-confirm\.html$/);
@@ -201,7 +201,7 @@ test.describe('cable TV selection', () => {
       serveLists(backend);
       await device.seed({ ...signedIn, role, cabres_discount: '0.99' });
       await open(page, backend);
-      await planList(page).selectOption('DStv Compact 19,000');
+      await planList(page).selectOption('DStv Compact ₦19,000');
       await fillSubscriber(page, '7028123456', 'Ada Okafor');
       await continueButton(page).click();
       await expect(page).toHaveURL(/cabletv-confirm\.html$/);
@@ -237,7 +237,7 @@ test('the cable-TV road against the reference backend: plan, review, wallet paym
   await page.getByRole('link', { name: 'Pay TV Subscription' }).click();
   await expect(page.getByRole('heading', { name: 'Cable TV' })).toBeVisible();
   await tab(page, 'GOTV').click();
-  await planList(page).selectOption('GOtv Max 8,500');
+  await planList(page).selectOption('GOtv Max ₦8,500');
   await fillSubscriber(page, '7028123456', 'Chinedu Obi');
   await continueButton(page).click();
 

@@ -12,7 +12,7 @@ const cached = {
   electres_discount: '0.99',
   electuser_discount: '1',
   cabres_discount: '0.98',
-  cabuser_discount: '1.01',
+  cabuser_discount: '1',
 };
 const forms = [
   ['AIRTIME DISCOUNT', 'Reseller Airtime discount', 'User Airtime discount'],
@@ -124,7 +124,7 @@ test.describe('an administrator', () => {
     await page.clock.pauseAt(new Date('2026-12-23T10:01:00Z'));
     const pin = form(page, 'AIRTIME PIN DISCOUNT');
     const loading = page.getByRole('progressbar', { name: 'Loading' });
-    await pin.getByPlaceholder('Reseller Airtime Pin discount').fill('2');
+    await pin.getByPlaceholder('Reseller Airtime Pin discount').fill('0.5');
     await submit(page, 'AIRTIME PIN DISCOUNT').click();
     await backend.waitFor('/discountpage/');
     // The reply is in once the fade-in has begun: only then does the clock measure the fade.
@@ -214,15 +214,14 @@ test('an administrator changes a rate on the reference backend and a new user ge
   const reseller = cable.getByPlaceholder('Reseller Cable TV discount');
   const user = cable.getByPlaceholder('User Cable TV discount');
   const before = [await reseller.inputValue(), await user.inputValue()];
-  await reseller.fill(' 1.45 ');
-  await user.fill('1.5');
+  await reseller.fill(' 0.45 ');
+  await user.fill('1');
   await submit(page, 'CABLETV DISCOUNT').click();
   // The backend keeps the rate without the blanks, and the device caches what it kept.
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('cabres_discount'))).toBe('1.45');
-
-  await reseller.fill('1.51');
-  await submit(page, 'CABLETV DISCOUNT').click();
-  await expect(cable.getByRole('alert')).toContainText('no more than 1.5');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('cabres_discount'))).toBe('0.45');
+  await expect(cable.getByRole('status')).toHaveText(
+    'Saved: for cable tv, resellers now pay 0.45 and users 1 of the face amount.',
+  );
 
   const customer = await account({ role: 'User' });
   const other = await browser.newContext();
@@ -236,7 +235,7 @@ test('an administrator changes a rate on the reference backend and a new user ge
     .poll(() =>
       phone.evaluate(() => [localStorage.getItem('cabres_discount'), localStorage.getItem('cabuser_discount')]),
     )
-    .toEqual(['1.45', '1.5']);
+    .toEqual(['0.45', '1']);
   await other.close();
 
   // Put the rates back for the other tests that share this backend.
@@ -244,4 +243,28 @@ test('an administrator changes a rate on the reference backend and a new user ge
   await user.fill(before[1]!);
   await submit(page, 'CABLETV DISCOUNT').click();
   await expect.poll(() => page.evaluate(() => localStorage.getItem('cabres_discount'))).toBe(before[0]);
+});
+
+test('a rate above 1 or not above 0 is refused next to its field, before anything is sent', async ({
+  page,
+  device,
+  backend,
+}) => {
+  await device.seed({ ...admin, ...cached });
+  await page.goto('/discount.html');
+  const cable = form(page, 'CABLETV DISCOUNT');
+  for (const [reseller, user] of [
+    ['1.5', '0.9'],
+    ['0.5', '0'],
+    ['1.01', '0.00'],
+  ] as const) {
+    await cable.getByPlaceholder('Reseller Cable TV discount').fill(reseller);
+    await cable.getByPlaceholder('User Cable TV discount').fill(user);
+    await submit(page, 'CABLETV DISCOUNT').click();
+    await expect(cable.locator('.field-error:visible').first()).toHaveText(
+      'Please enter a rate above 0 and no more than 1, such as 0.97 or 1.',
+    );
+  }
+  expect(backend.sent('/discountpage/')).toEqual([]);
+  expect(await device.all(page)).toMatchObject(cached);
 });

@@ -112,12 +112,14 @@ for (const [what, pay, reply, shown] of [
       await gateway.pay();
       await backend.waitFor(CARD);
     } else await gateway.close();
-    await expect(page.getByRole('alert')).toHaveText(shown);
+    // A confirmation whose answer is lost is asked again, three tries in about ten seconds.
+    const lost = reply !== null && 'fail' in reply;
+    await expect(page.getByRole('alert')).toHaveText(shown, { timeout: lost ? 15_000 : 5_000 });
     await expect(spinner(page)).toBeHidden();
     await expect(card(page)).toBeEnabled();
     await expect(bank(page)).toBeEnabled();
     await expect(page).toHaveURL(/fund-wallet-options\.html$/);
-    expect(backend.sent(CARD)).toHaveLength(pay ? 1 : 0);
+    expect(backend.sent(CARD)).toHaveLength(pay ? (lost ? 3 : 1) : 0);
     expect(dialogs.messages()).toEqual([]);
   });
 }

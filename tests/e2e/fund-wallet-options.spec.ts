@@ -3,7 +3,8 @@ import { expect, fieldsOf, test } from './fixtures.ts';
 
 const FUND = '/fund-wallet-page-template/';
 const MAIL = '/karova/mail.php';
-const CONNECTION = 'Unable to connect to server. Check your internet connection settings and try again';
+const CHECKING =
+  'Unable to connect to server. Check your internet connection settings and try again. The outcome of your request is being checked. See it in your Wallet History (in the menu) before you try again; pressing again asks about the same request and never pays twice.';
 const signedIn = { myid: '7', role: 'User', name: 'Ada Okafor', email: 'ada@k.example', session: 's-1' };
 
 const pay = (page: Page) => page.getByRole('button', { name: 'Pay With Bank Transfer' });
@@ -111,23 +112,24 @@ test('a reply without bad counts as accepted; the mail alert shows while the scr
   device,
   dialogs,
 }) => {
-  await device.seed({ fundAmount: '   ' });
+  await device.seed({ ...signedIn, fundAmount: '   ' });
   backend.on(FUND, { good: 'noted', bad: 'no' });
   backend.on(MAIL, { good: 'good' });
   await openAt(page);
   await pay(page).click();
   const sent = await backend.waitFor(FUND);
-  // Nobody signed in: the user id goes empty, and the amount goes as typed.
+  // The amount goes as typed.
   expect(sent.fields).toEqual([
-    ['myid', ''],
-    ['role', ''],
+    ['myid', '7'],
+    ['role', 'User'],
     ['pay', 'offline'],
     ['amount', '   '],
     ['reference', expect.stringMatching(/^[A-Za-z0-9_-]{24}$/)],
+    ['session', 's-1'],
   ]);
   await expect.poll(() => dialogs.messages()).toEqual(['Mail sent to admin']);
   await expect(page).toHaveURL(/fund-wallet-options\.html$/);
-  expect(fieldsOf(await backend.waitFor(MAIL)).message).toContain('USER ID: <b data-notice="myid"></b>');
+  expect(fieldsOf(await backend.waitFor(MAIL)).message).toContain('USER ID: <b data-notice="myid">7</b>');
   await page.clock.runFor(1100);
   await expect(page).toHaveURL(/bank\.html$/);
 });
@@ -214,18 +216,28 @@ for (const [what, script] of [
   }) => {
     await device.seed({ ...signedIn, fundAmount: '5000' });
     backend.on(FUND, script);
+    await page.clock.install();
     await page.goto('/fund-wallet-options.html');
-    await pay(page).click();
-    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION]);
+    // Each press is asked three times, 3 and 6 seconds apart, before the alert.
+    const press = async (tries: number) => {
+      await pay(page).click();
+      await backend.waitFor(FUND, tries - 2);
+      await page.clock.runFor(3000);
+      await backend.waitFor(FUND, tries - 1);
+      await expect(spinner(page)).toBeVisible();
+      await page.clock.runFor(6000);
+      await backend.waitFor(FUND, tries);
+    };
+    await press(3);
+    await expect.poll(() => dialogs.messages()).toEqual([CHECKING]);
     await expect(spinner(page)).toBeHidden();
     await expect(pay(page)).toBeEnabled();
     await expect(page).toHaveURL(/fund-wallet-options\.html$/);
     expect(backend.sent(MAIL)).toHaveLength(0);
     // Pressing again asks about the same request: the backend may have taken the first.
-    await pay(page).click();
-    const [first, again] = [fieldsOf(backend.sent(FUND)[0]!), fieldsOf(await backend.waitFor(FUND, 2))];
-    expect(again.reference).toBe(first.reference);
-    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION, CONNECTION]);
+    await press(6);
+    expect(new Set(backend.sent(FUND).map((request) => fieldsOf(request).reference)).size).toBe(1);
+    await expect.poll(() => dialogs.messages()).toEqual([CHECKING, CHECKING]);
   });
 }
 

@@ -18,6 +18,7 @@ test('an amount in figures within the limits is stored as typed and the payment 
   page,
   device,
 }) => {
+  await device.seed({ myid: '7', name: 'Ada' });
   await page.goto('/fund-wallet.html');
   await page.getByPlaceholder('Amount').fill('5000');
   await page.getByPlaceholder('Amount').press('Enter');
@@ -33,7 +34,7 @@ for (const [typed, message] of [
   ['1000001', 'The amount must be from ₦100 to ₦1,000,000'],
 ] as const) {
   test(`"${typed}" is refused: ${message}`, async ({ page, device }) => {
-    await device.seed({ fundAmount: 'earlier' });
+    await device.seed({ myid: '7', name: 'Ada', fundAmount: 'earlier' });
     await page.goto('/fund-wallet.html');
     await page.getByPlaceholder('Amount').fill(typed);
     await page.getByRole('button', { name: 'SUBMIT' }).click();

@@ -52,6 +52,10 @@ test('the seven cards in order, each opening its screen', async ({ page, backend
   for (const [caption, href] of Object.entries(opens))
     await expect(page.getByRole('link', { name: caption })).toHaveAttribute('href', href);
   await expect(page.locator('.balance-card')).not.toHaveAttribute('href');
+  // Only the cards a tap opens promise it with an arrow; the balance tile does nothing when tapped.
+  for (const caption of Object.keys(opens))
+    await expect(page.getByRole('link', { name: caption }).locator('.arrow')).toBeVisible();
+  await expect(page.locator('.balance-card .arrow')).toHaveCount(0);
   await expectAccessible();
 });
 

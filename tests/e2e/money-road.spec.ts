@@ -86,7 +86,10 @@ test('a provider failure reads Failed in the history, with its refund as an entr
   await signInAs(page, user);
   await composeAirtime(page, '08031230000');
   await wallet(page).click();
-  await expect(page.getByRole('alert')).toHaveText('Your request was unsuccessful. Try again later');
+  await expect(page.getByRole('alert')).toHaveText(
+    'Your request was unsuccessful. Try again later. The order could not be delivered, and its ₦990.00 is back in your wallet.',
+  );
+  await expect(page.getByText('Wallet balance: ₦5,000.00')).toBeVisible();
   await expect(wallet(page)).toBeEnabled();
   const [order] = await ordersOf(backoffice, user);
   const rows = await historyRows(page);
@@ -112,7 +115,9 @@ test('a transfer after its success offers no second SUBMIT, also after a reload'
   await page.getByPlaceholder('Amount').fill('1000');
   await page.getByRole('button', { name: 'SUBMIT' }).click();
   await page.getByRole('button', { name: 'SUBMIT' }).dblclick();
-  await expect(page.getByRole('status')).toHaveText('Your request was successful.');
+  await expect(page.getByRole('status')).toHaveText(
+    /^Your request was successful\. It is a pending pay-out, reference TR-\d+: the money is held from your wallet/,
+  );
   await expect(page.getByRole('button', { name: 'SUBMIT' })).toBeHidden();
   await page.reload();
   await expect(page.getByRole('button', { name: 'SUBMIT' })).toBeHidden();

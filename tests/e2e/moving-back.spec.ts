@@ -25,7 +25,9 @@ const at = (screen: string) => new RegExp(`/${screen}\\.html$`);
 const back = (page: Page) => page.getByRole('banner').getByRole('button', { name: 'Back', exact: true });
 
 for (const [screen, before] of steps) {
-  test(`"Back" on ${screen} opened afresh opens ${before} in its place`, async ({ page, device }) => {
+  test(`"Back" on ${screen} opened afresh opens ${before} in its place`, async ({ page, backend, device }) => {
+    // The seeded session is none of the reference backend's: the scripted backend answers instead.
+    backend.on('/karova-user-balance/', { balance: '₦5,000.00' });
     await device.seed({ ...signedIn, fundAmount: '5000' });
     await page.goto('/home.html');
     await page.goto(`/${screen}.html`);

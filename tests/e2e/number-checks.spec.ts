@@ -162,3 +162,33 @@ test('a quick amount fills the amount field', async ({ page }) => {
   await page.getByRole('group', { name: 'Quick amounts' }).getByRole('button', { name: '₦500' }).click();
   await expect(page.getByPlaceholder('Top-up Amount')).toHaveValue('500');
 });
+
+const GLO_AS_MTN =
+  "This number's prefix belongs to GLO, not MTN. If the number has moved to MTN, carry on; otherwise choose GLO.";
+
+for (const [screen, phone, choose] of [
+  ['airtime', 'Phone Number', (page: Page) => page.getByRole('button', { name: 'MTN' }).click()],
+  ['data', 'Phone Number', (page: Page) => page.getByRole('tab', { name: 'MTN' }).click()],
+] as const) {
+  test(`${screen}: a Glo number bought as MTN gets a note by the number, and the order goes on`, async ({
+    page,
+    device,
+  }) => {
+    await device.seed({ ...signedIn, ...rates });
+    await page.goto(`/${screen}.html`);
+    await page.getByPlaceholder(phone, { exact: true }).fill('08051234567');
+    await expect(page.getByText(GLO_AS_MTN)).toHaveCount(0);
+    await choose(page);
+    await expect(page.getByText(GLO_AS_MTN)).toBeVisible();
+    await expect(page.getByPlaceholder(phone, { exact: true })).toHaveAccessibleDescription(GLO_AS_MTN);
+    if (screen === 'airtime') {
+      await page.getByPlaceholder('Top-up Amount').fill('1000');
+      await page.getByRole('button', { name: 'CONTINUE' }).click();
+      await expect(page).toHaveURL(/airtime-confirm\.html$/);
+      expect(await device.get(page, 'airtimeno')).toBe('MTN');
+    } else {
+      await page.getByRole('tab', { name: 'GLO' }).click();
+      await expect(page.getByText(GLO_AS_MTN)).toHaveCount(0);
+    }
+  });
+}

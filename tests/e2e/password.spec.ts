@@ -70,13 +70,21 @@ test('sends the change for the signed-in account and shows the reply in green, w
   await expect(page).toHaveURL(/password\.html$/);
 });
 
+test('the password rule stands by the new password before anything is typed', async ({ page }) => {
+  await page.goto('/password.html');
+  await expect(page.getByText('A password has 8 to 15 characters.')).toBeVisible();
+  await expect(page.getByPlaceholder('New Password', { exact: true })).toHaveAccessibleDescription(
+    'A password has 8 to 15 characters.',
+  );
+});
+
 test('the form rules refuse short, long and unequal new passwords before sending', async ({ page, backend }) => {
   await page.goto('/password.html');
   const repeat = page.getByPlaceholder('Repeat New Password');
   const fresh = page.getByPlaceholder('New Password', { exact: true });
   for (const [newPassword, again, field, message] of [
-    ['1234567', '1234567', fresh, 'Password should at least have 8 characters'],
-    ['x'.repeat(16), 'x'.repeat(16), fresh, 'Please use no more than 15 characters'],
+    ['1234567', '1234567', fresh, 'Password should at least have 8 characters A password has 8 to 15 characters.'],
+    ['x'.repeat(16), 'x'.repeat(16), fresh, 'Please use no more than 15 characters A password has 8 to 15 characters.'],
     ['new-pass-12', 'new-pass-13', repeat, 'Please type the same value again'],
     ['new-pass-12', '', repeat, 'please repeat the new password'],
   ] as const) {

@@ -3,7 +3,8 @@ import { expect, fieldsOf, test } from './fixtures.ts';
 const PATH = '/karova-services-page-template/';
 const RELAY = '/karova/mail.php';
 const SIGN_IN_FIRST = 'Please login first before you can send VTU service request. Would you like to log in now?';
-const CONNECTION = 'Unable to connect to server. Check your internet connection settings and try again';
+const CHECKING =
+  'Unable to connect to server. Check your internet connection settings and try again. The outcome of your request is being checked. See it in your Wallet History (in the menu) before you try again; pressing again asks about the same request and never pays twice.';
 
 const order = {
   myid: '7',
@@ -60,7 +61,9 @@ const deposit = (page: Page) => page.getByRole('button', { name: 'Bank Deposit/T
 const member = (page: Page, name: string) => page.locator(`[data-receipt] [data-member="${name}"]`);
 const loadingIndicator = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
 
-test('the choice block as it opens, with no violations', async ({ page, device, expectAccessible }) => {
+test('the choice block as it opens, with no violations', async ({ page, backend, device, expectAccessible }) => {
+  // The seeded session is no session of the reference backend: the scripted backend answers instead.
+  backend.on('/karova-user-balance/', { balance: '₦5,000.00' });
   await device.seed(order);
   await page.goto('/payment.html');
   await expect(page.getByRole('heading', { name: 'Airtime Payment Options' })).toBeVisible();
@@ -209,7 +212,8 @@ test('a worst reply then a success: the receipt shows with the first notice stil
   expect(above).toBe(true);
 });
 
-test('while the order is out both buttons are disabled and the indicator shows', async ({ page, device }) => {
+test('while the order is out both buttons are disabled and the indicator shows', async ({ page, backend, device }) => {
+  backend.on('/karova-user-balance/', { balance: '₦5,000.00' });
   await device.seed(order);
   const out = await heldReply(page, PATH, { balance: 'balance' });
   await page.goto('/payment.html');
@@ -251,9 +255,19 @@ for (const [what, script] of [
   test(`${what}: indicator hidden and the connection alert`, async ({ page, backend, device, dialogs }) => {
     await device.seed(order);
     backend.on(PATH, script);
+    await page.clock.install();
     await page.goto('/payment.html');
     await wallet(page).click();
-    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION]);
+    // Asked three times with the same reference, 3 and 6 seconds apart, before the alert.
+    await backend.waitFor(PATH, 1);
+    await page.clock.runFor(3000);
+    await backend.waitFor(PATH, 2);
+    expect(dialogs.messages()).toEqual([]);
+    await expect(loadingIndicator(page)).toBeVisible();
+    await page.clock.runFor(6000);
+    await backend.waitFor(PATH, 3);
+    await expect.poll(() => dialogs.messages()).toEqual([CHECKING]);
+    expect(new Set(backend.sent(PATH).map((request) => fieldsOf(request).reference)).size).toBe(1);
     await expect(loadingIndicator(page)).toBeHidden();
     await expect(wallet(page)).toBeEnabled();
     await expect(page.getByRole('alert')).toHaveCount(0);
@@ -355,3 +369,45 @@ for (const [what, first, same] of [
     expect(await device.get(page, 'paidref')).toBeNull();
   });
 }
+
+test('at 360 px "Bank Deposit/Transfer" never breaks inside a word on the receipt', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await device.seed(order);
+  backend.on(PATH, {
+    ...receipt,
+    pay_method: 'Bank Deposit/Transfer',
+    pay_method1: 'Bank Deposit/Transfer',
+    status: 'awaiting_deposit',
+  });
+  await page.goto('/payment.html');
+  await page.getByRole('button', { name: 'Bank Deposit/Transfer' }).click();
+  for (const name of ['pay_method', 'pay_method1']) {
+    const cell = member(page, name);
+    await expect(cell).toHaveText('Bank Deposit/Transfer');
+    // Each word's letters stand on one line: a break may come between words or after "/", never inside one.
+    const split = await cell.evaluate((element) => {
+      const chars: Array<[Text, number]> = [];
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null)
+        for (let i = 0; i < node.data.length; i++) chars.push([node, i]);
+      const lineOf = ([node, at]: [Text, number]) => {
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        return Math.round(range.getBoundingClientRect().top);
+      };
+      const text = chars.map(([node, at]) => node.data[at]).join('');
+      return [...text.matchAll(/[A-Za-z]+/g)]
+        .filter((word) => {
+          const from = word.index ?? 0;
+          return [...word[0]].some((_, i) => lineOf(chars[from + i]!) !== lineOf(chars[from]!));
+        })
+        .map((word) => word[0]);
+    });
+    expect(split, name).toEqual([]);
+  }
+});

@@ -287,11 +287,11 @@ test('offline, every screen says so; back online the banner goes', async ({ page
 for (const [reply, notice] of [
   [
     { bad: 'bad', reason: 'This plan is no longer offered.' },
-    'Please all the fields are required This plan is no longer offered.',
+    'Please all the fields are required. This plan is no longer offered.',
   ],
   [
     { worst: 'worst', reason: '<b>Meter blocked</b>' },
-    'Your request was unsuccessful. Try again later <b>Meter blocked</b>',
+    'Your request was unsuccessful. Try again later. <b>Meter blocked</b>',
   ],
   [{ balance: 'balance' }, 'You do not have sufficient money in your wallet.'],
 ] as const) {

@@ -55,7 +55,7 @@ test('the form rules stop every bad field beside it and send nothing', async ({ 
     ['Username', 'Please enter your username only. No space is allowed please'],
     ['Email', 'Please enter a valid email address'],
     ['Mobile Number', 'Please type your phone number'],
-    ['Password', 'Please provide a password'],
+    ['Password', 'Please provide a password A password has 8 to 15 characters.'],
     ['Account Type', 'Please select account type'],
     [TERMS, 'Please accept our terms and conditions before you can create account at Karova successfully.'],
   ] as const) {
@@ -67,7 +67,9 @@ test('the form rules stop every bad field beside it and send nothing', async ({ 
   await expect(page.getByLabel('Username')).toHaveAccessibleDescription(
     'Please enter your username only. No space is allowed please',
   );
-  await expect(page.getByLabel('Password')).toHaveAccessibleDescription('Please use no more than 15 characters');
+  await expect(page.getByLabel('Password')).toHaveAccessibleDescription(
+    'Please use no more than 15 characters A password has 8 to 15 characters.',
+  );
   await expect(page.getByLabel('Mobile Number')).toHaveAccessibleDescription(
     'Please enter your eleven (11) digits phone number.',
   );
@@ -76,6 +78,40 @@ test('the form rules stop every bad field beside it and send nothing', async ({ 
 });
 
 test.describe('a user', () => {
+  test('reads the password rule before typing one', async ({ page }) => {
+    await page.goto('/register.html');
+    await expect(page.getByText('A password has 8 to 15 characters.')).toBeVisible();
+    await expect(page.getByLabel('Password')).toHaveAccessibleDescription('A password has 8 to 15 characters.');
+  });
+
+  for (const [typed, kept] of [
+    ['+2348071234567', '08071234567'],
+    ['0806 123 4567', '08061234567'],
+    ['234-803-111-2222', '08031112222'],
+  ] as const) {
+    test(`registers with the phone number ${typed}, sent as ${kept} as purchases take it`, async ({
+      page,
+      backend,
+    }) => {
+      backend.on('/registerpage/', { error: '1' });
+      await page.goto('/register.html');
+      await fillSignup(page, { ...kemi, phone: typed });
+      await createAccount(page);
+      await expect(page).toHaveURL(/login\.html$/);
+      expect(backend.sent('/registerpage/')[0]!.fields).toContainEqual(['phone', kept]);
+    });
+  }
+
+  test('is told a number that is no mobile number, next to the field', async ({ page, backend }) => {
+    await page.goto('/register.html');
+    await fillSignup(page, { ...kemi, phone: '12345678901' });
+    await createAccount(page);
+    await expect(page.getByLabel('Mobile Number')).toHaveAccessibleDescription(
+      'Please enter a Nigerian mobile number: 11 digits starting 070, 080, 081, 090 or 091, such as 08031234567',
+    );
+    expect(backend.sent('/registerpage/')).toHaveLength(0);
+  });
+
   test('is registered by one request, then sent to the log in page', async ({ page, backend, dialogs, device }) => {
     backend.on('/registerpage/', { error: '1' });
     await page.goto('/register.html');

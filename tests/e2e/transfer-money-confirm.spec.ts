@@ -3,7 +3,8 @@ import { expect, fieldsOf, test } from './fixtures.ts';
 
 const TRANSFER = '/transfer-money-page-template/';
 const MAIL = '/karova/mail.php';
-const CONNECTION = 'Unable to connect to server. Check your internet connection settings and try again';
+const CHECKING =
+  'Unable to connect to server. Check your internet connection settings and try again. The outcome of your request is being checked. See it in your Wallet History (in the menu) before you try again; pressing again asks about the same request and never pays twice.';
 const SIGN_IN_FIRST = 'Please login first before you can send VTU service request. Would you like to log in now?';
 const UNKNOWN =
   'We could not tell whether your request went through. Please check your wallet history before you try again.';
@@ -31,7 +32,8 @@ test('the review shows the stored values as plain text, whose account it is firs
   await expect(page.getByRole('heading', { name: 'Transfer Money', level: 2 })).toBeVisible();
   await expect(page.locator('.review-lines > div')).toHaveText([
     'ACCOUNT NAMEAda Okafor',
-    'BANK NAME100|Suntrust Bank',
+    // The bank by its name; "100|Suntrust Bank" is only the value sent.
+    'BANK NAMESuntrust Bank',
     'BANK ACCOUNT NUMBER<b>0123</b>',
     'BANK ACCOUNT TYPESavings Account',
     'AMOUNT2500',
@@ -106,13 +108,15 @@ test('good mails the transfer block first and shows the success at once; SUBMIT 
   expectAccessible,
 }) => {
   await device.seed({ ...keys, acct_no: '0123<i>' });
-  backend.on(TRANSFER, { good: 'good' });
+  backend.on(TRANSFER, { good: 'good', transfer_ref: 'TR-77' });
   backend.on(MAIL, { hold: true });
   await page.goto('/transfer-money-confirm.html');
   await submit(page).click();
   const mail = await backend.waitFor(MAIL);
-  // The mail's reply has not come: the notice does not wait for it.
-  await expect(page.getByRole('status')).toHaveText('Your request was successful.');
+  // The mail's reply has not come: the notice does not wait for it. After the Part's words, what it is.
+  await expect(page.getByRole('status')).toHaveText(
+    'Your request was successful. It is a pending pay-out, reference TR-77: the money is held from your wallet and paid into the account once we have sent it. Its status is in your wallet history.',
+  );
   await expect(spinner(page)).toBeHidden();
   await expect(submit(page)).toBeHidden();
   const message = fieldsOf(mail).message!;
@@ -149,7 +153,10 @@ for (const [what, relay, alerts] of [
     backend.on(MAIL, relay);
     await page.goto('/transfer-money-confirm.html');
     await submit(page).click();
-    await expect(page.getByRole('status')).toHaveText('Your request was successful.');
+    // A backend that gives no reference: the pending pay-out is still said.
+    await expect(page.getByRole('status')).toHaveText(
+      'Your request was successful. It is a pending pay-out: the money is held from your wallet and paid into the account once we have sent it. Its status is in your wallet history.',
+    );
     await backend.waitFor(MAIL);
     await expect.poll(() => dialogs.messages()).toEqual(alerts);
   });
@@ -162,9 +169,17 @@ for (const [what, script] of [
   test(`${what} hides the indicator and alerts; the keys stay`, async ({ page, backend, device, dialogs }) => {
     await device.seed(keys);
     backend.on(TRANSFER, script);
+    await page.clock.install();
     await page.goto('/transfer-money-confirm.html');
     await submit(page).click();
-    await expect.poll(() => dialogs.messages()).toEqual([CONNECTION]);
+    // Asked three times with the same reference, 3 and 6 seconds apart, before the alert.
+    await backend.waitFor(TRANSFER, 1);
+    await page.clock.runFor(3000);
+    await backend.waitFor(TRANSFER, 2);
+    await page.clock.runFor(6000);
+    await backend.waitFor(TRANSFER, 3);
+    await expect.poll(() => dialogs.messages()).toEqual([CHECKING]);
+    expect(new Set(backend.sent(TRANSFER).map((request) => fieldsOf(request).reference)).size).toBe(1);
     await expect(spinner(page)).toBeHidden();
     await expect(submit(page)).toBeEnabled();
     expect(await device.all(page)).toMatchObject(keys);

@@ -1,37 +1,10 @@
 import type { Page } from '@playwright/test';
+import { bankLabel, banks as bankTable } from '../../www/rules/banks.ts';
 import { expect, test } from './fixtures.ts';
 
 const SIGN_IN_FIRST = 'Please login first before you can send VTU service request. Would you like to log in now?';
-const banks = [
-  'Access Bank',
-  'Access Bank (Diamond)',
-  'ALAT by WEMA',
-  'ASO Savings and Loans',
-  'Citibank Nigeria',
-  'Ecobank Nigeria',
-  'Ekondo Microfinance Bank',
-  'Enterprise Bank',
-  'Fidelity Bank',
-  'First Bank of Nigeria',
-  'First City Monument Bank',
-  'Guaranty Trust Bank',
-  'Heritage Bank',
-  'Jaiz Bank',
-  'Keystone Bank',
-  'MainStreet Bank',
-  'Parallex Bank',
-  'Polaris Bank',
-  'Providus Bank',
-  'Stanbic IBTC Bank',
-  'Standard Chartered Bank',
-  'Sterling Bank',
-  'Suntrust Bank',
-  'Union Bank of Nigeria',
-  'United Bank For Africa',
-  'Unity Bank',
-  'Wema Bank',
-  'Zenith Bank',
-];
+// The bank table's banks, by their names: the original list first, then today's banks.
+const banks = bankTable.map((bank) => bankLabel(bank.value));
 const transferKeys = ['bank_name', 'acct_type', 'acct_no', 'acct_name', 'tamount'];
 
 const form = (page: Page) => ({
@@ -126,7 +99,9 @@ test('Suntrust Bank is written as "100|Suntrust Bank", the account number as its
     tamount: '2500',
     transferref: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/),
   });
-  await expect(page.getByText('100|Suntrust Bank')).toBeVisible();
+  // The review names the bank; "100|" is only the value sent.
+  await expect(page.getByText('Suntrust Bank', { exact: true })).toBeVisible();
+  await expect(page.getByText('100|Suntrust Bank')).toHaveCount(0);
 });
 
 for (const [answer, stays] of [

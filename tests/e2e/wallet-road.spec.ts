@@ -73,7 +73,9 @@ test('a customer funds the wallet, the back office credits it, the customer tran
   await page.getByRole('button', { name: 'SUBMIT' }).click();
   await expect(page).toHaveURL(/transfer-money-confirm\.html$/);
   await page.getByRole('button', { name: 'SUBMIT' }).click();
-  await expect(page.getByRole('status')).toHaveText('Your request was successful.');
+  await expect(page.getByRole('status')).toHaveText(
+    /^Your request was successful\. It is a pending pay-out, reference TR-\d+: /,
+  );
   await expect
     .poll(async () =>
       (JSON.parse(await backoffice('outbox', 'list', '--json')) as Array<{ body: string }>).some((m) =>
@@ -122,7 +124,9 @@ test('a transfer above the balance is refused; one the back office refuses comes
   await page.getByPlaceholder('Amount').fill('800');
   await page.getByRole('button', { name: 'SUBMIT' }).click();
   await page.getByRole('button', { name: 'SUBMIT' }).click();
-  await expect(page.getByRole('status')).toHaveText('Your request was successful.');
+  await expect(page.getByRole('status')).toHaveText(
+    /^Your request was successful\. It is a pending pay-out, reference TR-\d+: /,
+  );
 
   const held = (JSON.parse(await backoffice('transfers', 'list', '--json')) as Listed[]).filter(
     (t) => t.email === user.email,

@@ -1,5 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { PHONE_HINT, passwordRules, registerRules, resetRules } from '../../www/rules/account-rules.ts';
+import { resetPageTexts } from '../../backend/accounts/reset-page.ts';
+import {
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  PHONE_HINT,
+  passwordRules,
+  registerRules,
+  resetRules,
+} from '../../www/rules/account-rules.ts';
 import { checkForm, type FieldValue, type FormRules, standardMessages } from '../../www/rules/form-rules.ts';
 
 const SHORT = 'Password should at least have 8 characters';
@@ -42,6 +51,16 @@ describe('register (wp_signup_form)', () => {
     ['phone', '0803111222', PHONE_HINT],
     ['phone', '080311122223', PHONE_HINT],
     ['phone', '0803 111222', PHONE_HINT],
+    [
+      'phone',
+      '12345678901',
+      'Please enter a Nigerian mobile number: 11 digits starting 070, 080, 081, 090 or 091, such as 08031234567',
+    ],
+    ['phone', '08071234567', null],
+    ['username', 'k'.repeat(30), null],
+    ['username', 'k'.repeat(31), 'The username can have at most 30 characters.'],
+    ['email', `${'k'.repeat(242)}@example.com`, null],
+    ['email', `${'k'.repeat(243)}@example.com`, 'The email address can have at most 254 characters.'],
     ['account', '', 'Please select account type'],
     ['account', 'Reseller', null],
     ['checkbox', false, 'Please accept our terms and conditions before you can create account at Karova successfully.'],
@@ -80,5 +99,16 @@ describe('reset (resetpass)', () => {
     ['ada@karova.example', null],
   ])('%j gives %j', (email, message) => {
     expect(messageFor(resetRules, { email }, 'email')).toBe(message);
+  });
+});
+
+describe('the password rule where a password is chosen', () => {
+  const rule = `${PASSWORD_MIN} to ${PASSWORD_MAX} characters`;
+  it.each(['register.html', 'password.html'])('%s says it beside the field, before anything is typed', (page) => {
+    const html = readFileSync(new URL(`../../www/${page}`, import.meta.url), 'utf8');
+    expect(html).toContain(`>A password has ${rule}.</span>`);
+  });
+  it('the reset page says it above its fields', () => {
+    expect(resetPageTexts.intro).toContain(rule);
   });
 });

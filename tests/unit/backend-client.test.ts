@@ -6,9 +6,13 @@ import {
   mailAdmin,
   member,
   memberText,
+  moneyRetryWaitsMs,
   post,
+  postMoney,
   readReply,
   requestsSent,
+  SESSION_ENDED,
+  withReason,
 } from '../../www/platform/backend.ts';
 import { settings } from '../../www/platform/settings.ts';
 import { connectionAlert } from '../../www/ui/connection.ts';
@@ -196,5 +200,86 @@ describe('the connection alert', () => {
     expect(alerts).toHaveBeenCalledTimes(1);
     await connectionAlert(await post('/x/', [], 'form'));
     expect(alerts).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('postMoney', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('asks a lost answer again, the same request each time, and gives the first reply that comes', async () => {
+    fetchMock
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValueOnce(new Response('<html>502</html>'))
+      .mockResolvedValueOnce(new Response('{"good":"good"}'));
+    const outcome = postMoney('/order/', [['reference', 'R'.repeat(24)]], 'form');
+    await vi.advanceTimersByTimeAsync(moneyRetryWaitsMs[0]);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(moneyRetryWaitsMs[1]);
+    expect(await outcome).toEqual({ ok: true, reply: { good: 'good' } });
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+    const bodies = await Promise.all([0, 1, 2].map((call) => sentBody(call)));
+    expect(new Set(bodies.map((body) => JSON.stringify(body))).size).toBe(1);
+  });
+
+  it('stops after three tries within ten seconds and gives the failure', async () => {
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    const outcome = postMoney('/order/', [], 'form');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await outcome).toMatchObject({ ok: false, failure: 'network' });
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+    expect(moneyRetryWaitsMs[0] + moneyRetryWaitsMs[1]).toBeLessThanOrEqual(10_000);
+  });
+
+  it('does not ask again once a reply came, whatever it says', async () => {
+    fetchMock.mockResolvedValue(new Response('{"worst":"worst"}'));
+    expect(await postMoney('/order/', [], 'form')).toEqual({ ok: true, reply: { worst: 'worst' } });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('withReason', () => {
+  it.each([
+    [
+      'Your request was unsuccessful. Try again later',
+      { reason: 'Money back.' },
+      'Your request was unsuccessful. Try again later. Money back.',
+    ],
+    [
+      'You do not have sufficient money in your wallet.',
+      { reason: 'Fund it.' },
+      'You do not have sufficient money in your wallet. Fund it.',
+    ],
+    ['Please all the fields are required', {}, 'Please all the fields are required'],
+  ])('%j with %j reads %j', (text, reply, shown) => {
+    expect(withReason(text, reply)).toBe(shown);
+  });
+});
+
+describe('an ended session', () => {
+  it('signs the device out, says so and opens sign-in; the screen never sees the reply', async () => {
+    const replace = vi.fn();
+    const alerts: string[] = [];
+    vi.stubGlobal('window', {
+      localStorage: new MemoryStorage(),
+      sessionStorage: new MemoryStorage(),
+      location: { href: 'http://localhost/payment.html', replace, assign: vi.fn() },
+      alert: (text: string) => alerts.push(text),
+    });
+    for (const [key, value] of Object.entries({ myid: '7', session: 'old', name: 'Ada', orderref: 'x' }))
+      window.localStorage.setItem(key, value);
+    fetchMock.mockResolvedValue(new Response('{"worst":"worst","session_ended":"session_ended"}'));
+    let settled = false;
+    void post('/order/', [], 'multipart').then(() => {
+      settled = true;
+    });
+    await vi.waitFor(() => expect(replace).toHaveBeenCalledWith('http://localhost/login.html'));
+    expect(alerts).toEqual([SESSION_ENDED]);
+    expect(window.localStorage.getItem('myid')).toBeNull();
+    expect(window.localStorage.getItem('session')).toBeNull();
+    // What is being composed stays for after the sign-in.
+    expect(window.localStorage.getItem('orderref')).toBe('x');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(settled).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import {
   limitText,
   meterNumber,
   mobileNumber,
+  networkNote,
   networkOf,
   numberTexts,
   smartCardNumber,
@@ -122,5 +123,26 @@ describe('amounts', () => {
 
   it.each(['5k', '-1', '1.5'])('a limit setting of %j stops the build', (value) => {
     expect(() => resolveAppSettings({ KAROVA_AIRTIME_MAX_NAIRA: value })).toThrow(/KAROVA_AIRTIME_MAX_NAIRA/);
+  });
+});
+
+describe('the network note', () => {
+  it.each([
+    [
+      '08051234567',
+      'MTN',
+      "This number's prefix belongs to GLO, not MTN. If the number has moved to MTN, carry on; otherwise choose GLO.",
+    ],
+    [
+      '+2348051234567',
+      'AIRTEL',
+      "This number's prefix belongs to GLO, not AIRTEL. If the number has moved to AIRTEL, carry on; otherwise choose GLO.",
+    ],
+    ['08051234567', 'GLO', ''],
+    ['08031234567', 'mtn', ''],
+    ['0805123456', 'MTN', ''],
+    ['08051234567', '', ''],
+  ])('%s chosen as %j: %j', (typed, chosen, note) => {
+    expect(networkNote(typed, chosen)).toBe(note);
   });
 });

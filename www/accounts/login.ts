@@ -1,4 +1,4 @@
-import { post } from '../platform/backend.ts';
+import { post, SESSION_ENDED } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { open } from '../platform/screens.ts';
 import { store } from '../platform/store.ts';
@@ -28,29 +28,36 @@ async function cacheRates(): Promise<void> {
   if (outcome.ok) for (const [key, value] of ratesToCache(outcome.reply)) store.set(key, value);
 }
 
-screen(({ form, messageArea, loading }) => ({
-  async signIn() {
-    const loginfm = form('loginfm');
-    if (!validate(loginfm, rules)) return;
-    const button = loginfm.querySelector('button');
-    void messageArea.fadeOut();
-    loading.show();
-    if (button) button.disabled = true;
-    const outcome = await post('/loginpage/', formFields(loginfm), 'form');
-    if (button) button.disabled = false;
-    if (!outcome.ok) {
+screen(({ form, messageArea, loading }) => {
+  // Sent here because the session ended: the screen still says why.
+  if (store.get('sessionended')) {
+    store.remove('sessionended');
+    messageArea.info(SESSION_ENDED);
+  }
+  return {
+    async signIn() {
+      const loginfm = form('loginfm');
+      if (!validate(loginfm, rules)) return;
+      const button = loginfm.querySelector('button');
+      void messageArea.fadeOut();
+      loading.show();
+      if (button) button.disabled = true;
+      const outcome = await post('/loginpage/', formFields(loginfm), 'form');
+      if (button) button.disabled = false;
+      if (!outcome.ok) {
+        loading.hide();
+        await alert(CONNECTION_FAILED);
+        return;
+      }
+      if (isSuccess(outcome.reply)) {
+        for (const [key, value] of signedInEntries(outcome.reply)) store.set(key, value);
+        // A guest sent here from an order finds it waiting where they left it, priced as the dashboard would.
+        if (orderWaiting()) await cacheRates();
+        if (!returnAfterSignIn()) open('index');
+        return;
+      }
+      await messageArea.fadeIn('error', refusalText(outcome.reply));
       loading.hide();
-      await alert(CONNECTION_FAILED);
-      return;
-    }
-    if (isSuccess(outcome.reply)) {
-      for (const [key, value] of signedInEntries(outcome.reply)) store.set(key, value);
-      // A guest sent here from an order finds it waiting where they left it, priced as the dashboard would.
-      if (orderWaiting()) await cacheRates();
-      if (!returnAfterSignIn()) open('index');
-      return;
-    }
-    await messageArea.fadeIn('error', refusalText(outcome.reply));
-    loading.hide();
-  },
-}));
+    },
+  };
+});

@@ -1,6 +1,7 @@
 import { alert } from '../platform/dialogs.ts';
 import { open } from '../platform/screens.ts';
 import { registerRules } from '../rules/account-rules.ts';
+import { mobileNumber } from '../rules/mobile-number.ts';
 import { screen } from '../startup/screen.ts';
 import { formFields, validate } from '../ui/form.ts';
 import { keepPendingRegistration, REGISTERED_TO_LOGIN, sendRegistration } from './registration.ts';
@@ -8,6 +9,9 @@ import { keepPendingRegistration, REGISTERED_TO_LOGIN, sendRegistration } from '
 screen(({ form, field, messageArea, loading }) => ({
   async iReport() {
     const signup = form('wp_signup_form');
+    // The same phone rule as purchases: "+234…", "234…" and grouped digits are kept as the 11 digits.
+    const phone = mobileNumber(field('phone').value);
+    if (phone.ok) field('phone').value = phone.value;
     if (!validate(signup, registerRules)) return;
     const value = (name: string) => field(name).value;
     if (field('account').value === 'Reseller') {

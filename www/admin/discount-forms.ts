@@ -9,12 +9,14 @@ export interface RateField {
 
 export interface DiscountForm {
   form: string;
+  words: string;
   reseller: RateField;
   user: RateField;
 }
 
 const pair = (form: string, n: number, prefix: string, words: string): DiscountForm => ({
   form,
+  words,
   reseller: {
     field: `data${n}`,
     key: `${prefix}res_discount`,
@@ -32,12 +34,27 @@ export const discountForms: readonly DiscountForm[] = [
   pair('cabletvfm', 9, 'cab', 'cable tv'),
 ];
 
-/** Both fields of a form are required, each with its own message. */
+export const RATE_RANGE = 'Please enter a rate above 0 and no more than 1, such as 0.97 or 1.';
+
+// A rate is the share of the face amount a role pays: above 0, and never more than the whole of it.
+const rateText = /^\s*(?:0*1(?:\.0*)?|0*\.(?=\d*[1-9])\d+)\s*$/;
+
+const rateRules = (message: string): FormRules[string] => [
+  { kind: 'required', message },
+  { kind: 'pattern', pattern: rateText, message: RATE_RANGE },
+  { kind: 'maxLength', length: 8, message: RATE_RANGE },
+];
+
+/** Both fields of a form are required, each with its own message, and each a rate within (0, 1]. */
 export function rulesOf(form: DiscountForm): FormRules {
   return {
-    [form.reseller.field]: [{ kind: 'required', message: form.reseller.message }],
-    [form.user.field]: [{ kind: 'required', message: form.user.message }],
+    [form.reseller.field]: rateRules(form.reseller.message),
+    [form.user.field]: rateRules(form.user.message),
   };
 }
+
+/** What the screen confirms once the backend kept a form's rates. */
+export const savedText = (words: string, reseller: string, user: string) =>
+  `Saved: for ${words}, resellers now pay ${reseller} and users ${user} of the face amount.`;
 
 export const CANNOT_CONNECT = 'can not connect to server. Please try again later';

@@ -3,7 +3,7 @@ import { alert } from '../platform/dialogs.ts';
 import { store } from '../platform/store.ts';
 import { screen } from '../startup/screen.ts';
 import { formFields, validate } from '../ui/form.ts';
-import { CANNOT_CONNECT, type DiscountForm, discountForms, rulesOf } from './discount-forms.ts';
+import { CANNOT_CONNECT, type DiscountForm, discountForms, rulesOf, savedText } from './discount-forms.ts';
 
 const isAdmin = () => store.get('role') === 'Admin';
 
@@ -43,15 +43,20 @@ screen(({ field, find, messageAreaIn, loading }) => {
         loading.hide();
         return;
       }
+      const kept: string[] = [];
       for (const [rate, name] of [
         [entry.reseller, 'res_discount'],
         [entry.user, 'user_discount'],
       ] as const) {
         const value = rateOf(outcome.reply, name);
         if (value !== undefined) store.set(rate.key, value);
+        kept.push(value ?? store.text(rate.key));
       }
       // The fade-out started above has emptied the area, so an earlier refusal is gone.
       loading.hide();
+      // What the backend kept, which is what orders are now priced on.
+      area.clear();
+      await area.fadeIn('success', savedText(entry.words, kept[0] ?? '', kept[1] ?? ''));
     },
   };
 });

@@ -1,5 +1,6 @@
+import { open } from './screens.ts';
 import { settings } from './settings.ts';
-import { store } from './store.ts';
+import { signedInKeys, store } from './store.ts';
 
 /** Named text values in the order they are sent. */
 export type Fields = ReadonlyArray<readonly [name: string, value: string]>;
@@ -59,7 +60,50 @@ async function exchange(url: string, init: RequestInit): Promise<Outcome> {
   }
   if (init.signal?.aborted) return { ok: false, failure: 'abandoned', request };
   const outcome = readReply(text);
+  if (outcome.ok && sessionHasEnded(outcome.reply)) return endSession();
   return outcome.ok ? outcome : { ...outcome, request };
+}
+
+export const SESSION_ENDED =
+  'Your session has ended (your password was changed, or you were away too long). Please sign in again.';
+
+/** True when the backend says the session this device sent is no longer valid. */
+export function sessionHasEnded(reply: unknown): boolean {
+  return flag(reply, 'session_ended');
+}
+
+let ending = false;
+
+/**
+ * A session the backend no longer knows: whatever the screen was doing, it cannot go on, so the
+ * device signs out, says why, and leads to sign-in. The request never settles: the page is left.
+ */
+function endSession(): Promise<never> {
+  if (!ending) {
+    ending = true;
+    store.remove(...signedInKeys);
+    store.set('sessionended', '1');
+    window.alert(SESSION_ENDED);
+    open('login');
+  }
+  return new Promise<never>(() => {});
+}
+
+/** Waits between the tries of a money request whose answer was lost: three tries in about ten seconds. */
+export const moneyRetryWaitsMs = [3000, 6000] as const;
+
+/**
+ * POSTs a money request (an order, a transfer, a funding) that carries its reference. When the
+ * answer is lost (at the network, or a page that is no reply) the same request is asked again, so
+ * the backend answers with the first outcome and moves no money twice; only the last failure comes back.
+ */
+export async function postMoney(path: string, fields: Fields, encoding: Encoding): Promise<Outcome> {
+  for (let tried = 0; ; tried++) {
+    const outcome = await post(path, fields, encoding);
+    const wait = moneyRetryWaitsMs[tried];
+    if (outcome.ok || outcome.failure === 'abandoned' || wait === undefined) return outcome;
+    await new Promise((resume) => setTimeout(resume, wait));
+  }
 }
 
 /** POSTs `fields` to a path of the service backend. The session field goes last. */
@@ -106,7 +150,9 @@ export function memberText(reply: unknown, name: string): string {
 /** A refusal's notice, followed by what really happened, as the reply says in `message` or `reason`. */
 export function withReason(text: string, reply: unknown): string {
   const reason = (memberText(reply, 'message') || memberText(reply, 'reason')).trim();
-  return reason ? `${text} ${reason}` : text;
+  if (!reason) return text;
+  // "… Try again later" has no full stop of its own: the reason still reads as a sentence of its own.
+  return /[.!?]$/.test(text) ? `${text} ${reason}` : `${text}. ${reason}`;
 }
 
 /** True when the member holds the flag word (`good` = "good" …). */

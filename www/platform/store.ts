@@ -2,7 +2,8 @@
  * The device store: text values kept across screens and restarts, under the exact key names
  * the screens share. Keys that must never reach persistent storage live in session memory.
  */
-const memoryOnly = new Set(['passwords']);
+// `sessionended` only carries the ended session's notice to the sign-in screen.
+const memoryOnly = new Set(['passwords', 'sessionended']);
 
 function area(key: string): Storage {
   return memoryOnly.has(key) ? window.sessionStorage : window.localStorage;

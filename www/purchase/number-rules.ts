@@ -3,29 +3,19 @@
  * and amounts. Pure functions: each gives the value to store, or the message to show.
  */
 
-export type Checked = { ok: true; value: string } | { ok: false; message: string };
+import { bare, type Checked, MOBILE_TEXT, mobileNumber } from '../rules/mobile-number.ts';
+
+export type { Checked };
 
 export const numberTexts = {
-  phone: 'Please enter a Nigerian mobile number: 11 digits starting 070, 080, 081, 090 or 091, such as 08031234567',
+  phone: MOBILE_TEXT,
   meter: 'A meter number has 10 to 13 digits. Please check the number on the meter or the bill.',
   smartCard: 'A smart-card number has 10 or 11 digits. Please check the number on the card or the decoder screen.',
   account: 'A bank account number (NUBAN) has 10 digits. Please check the account number.',
   figures: 'Please enter the amount in figures only, for example 1000 or 1250.50',
 } as const;
 
-// Blanks and dashes are how people group digits when they copy a number; they are not part of it.
-const separators = /[\s-]/g;
-const bare = (text: string) => text.replace(separators, '');
-
-const mobilePrefixes = ['070', '080', '081', '090', '091'];
-
-/** A Nigerian mobile number as its 11 local digits; `+234…` and `234…` forms are read too. */
-export function mobileNumber(text: string): Checked {
-  let digits = bare(text);
-  if (/^\+?234\d{10}$/.test(digits)) digits = `0${digits.slice(digits.indexOf('234') + 3)}`;
-  if (/^\d{11}$/.test(digits) && mobilePrefixes.includes(digits.slice(0, 3))) return { ok: true, value: digits };
-  return { ok: false, message: numberTexts.phone };
-}
+export { bare, mobileNumber };
 
 export type Network = 'MTN' | 'AIRTEL' | 'GLO' | '9MOBILE';
 
@@ -109,3 +99,17 @@ export function amountWithin(text: string, limits: AmountLimits): Checked {
   if (value < limits.min || value > limits.max) return { ok: false, message: limitText(limits) };
   return { ok: true, value: text };
 }
+
+/**
+ * A note, not a refusal, when the chosen network is not the one the number's prefix belongs to: a
+ * ported number keeps its old prefix. '' when they agree, or when either is not known yet.
+ */
+export function networkNote(typed: string, chosen: string): string {
+  const byPrefix = networkOf(typed);
+  if (!byPrefix || !chosen || byPrefix === chosen.toUpperCase()) return '';
+  return `This number's prefix belongs to ${byPrefix}, not ${chosen.toUpperCase()}. If the number has moved to ${chosen.toUpperCase()}, carry on; otherwise choose ${byPrefix}.`;
+}
+
+/** Longest name the backend keeps for an order's customer or a transfer's account holder. */
+export const NAME_MAX = 100;
+export const NAME_TOO_LONG = `A name has at most ${NAME_MAX} characters. Please shorten it.`;

@@ -2,6 +2,7 @@ import { open } from '../platform/screens.ts';
 import { amountLimits } from '../platform/settings.ts';
 import { screen } from '../startup/screen.ts';
 import { logoChoice } from '../ui/logo-choice.ts';
+import { showNetworkNote } from './network-note.ts';
 import { amountWithin, mobileNumber, networkOf } from './number-rules.ts';
 import { type PendingOrderKey, pendingOrder } from './pending-order.ts';
 import { type PricedService, priceOrder } from './pricing.ts';
@@ -43,6 +44,7 @@ export function topUpScreen(config: TopUpScreen): void {
       const word = networkOf(phoneField.value);
       if (word && !network.tapped) network.choose(word);
     });
+    showNetworkNote(phoneField, () => network.value);
     const amountField = field('amount');
     for (const quick of document.querySelectorAll<HTMLButtonElement>('[data-quick-amounts] [data-amount]'))
       quick.addEventListener('click', () => {

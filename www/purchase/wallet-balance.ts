@@ -23,7 +23,8 @@ export function nairaIn(text: string): number | null {
 
 /**
  * Shows the wallet balance above the payment buttons and, when it is below what the order costs,
- * says so under "Pay with Wallet" before the tap. The backend still decides on the tap.
+ * says so under "Pay with Wallet" before the tap. The backend still decides on the tap. Read again
+ * after each answer, so the balance shown is the one the order left.
  */
 export async function showWalletBalance(screen: PaymentScreenName): Promise<void> {
   const line = document.querySelector<HTMLElement>('[data-wallet-balance]');
@@ -43,6 +44,8 @@ export async function showWalletBalance(screen: PaymentScreenName): Promise<void
   line.hidden = false;
   const have = nairaIn(balance);
   const cost = nairaIn(store.text(chargedKey[screen]));
+  short.hidden = true;
+  wallet.removeAttribute('aria-describedby');
   if (have === null || cost === null || have >= cost) return;
   short.textContent = `Your wallet balance is less than this order's ${naira(cost)}. Fund your wallet, or pay by bank deposit.`;
   short.hidden = false;

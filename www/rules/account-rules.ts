@@ -1,4 +1,5 @@
 import type { FormRules, Rule } from './form-rules.ts';
+import { MOBILE_TEXT } from './mobile-number.ts';
 
 /** Passwords are 8 to 15 characters, at sign-up and at a change alike. */
 export const PASSWORD_MIN = 8;
@@ -9,6 +10,9 @@ const PASSWORD_SHORT = 'Password should at least have 8 characters';
 /** Local Nigerian mobile numbers are eleven digits (0803…). */
 export const PHONE_HINT = 'Please enter your eleven (11) digits phone number.';
 
+/** The one phone rule of every screen: a mobile number, as its 11 local digits. */
+const MOBILE_NUMBER = /^0(?:70|80|81|90|91)\d{8}$/;
+
 const noBlankUsername = 'Please enter your username only. No space is allowed please';
 const validEmail = 'Please enter a valid email address';
 
@@ -17,6 +21,8 @@ export const registerRules: FormRules = {
   username: [
     { kind: 'required', message: noBlankUsername },
     { kind: 'noBlank', message: noBlankUsername },
+    // The lengths the backend keeps, told next to the field instead of refused after sending.
+    { kind: 'maxLength', length: 30, message: 'The username can have at most 30 characters.' },
   ],
   password: [
     { kind: 'required', message: 'Please provide a password' },
@@ -26,11 +32,13 @@ export const registerRules: FormRules = {
   email: [
     { kind: 'required', message: validEmail },
     { kind: 'email', message: validEmail },
+    { kind: 'maxLength', length: 254, message: 'The email address can have at most 254 characters.' },
   ],
   phone: [
     { kind: 'required', message: 'Please type your phone number' },
     { kind: 'minLength', length: 10, message: 'Phone number should at least have 10 numbers' },
     { kind: 'pattern', pattern: /^\d{11}$/, message: PHONE_HINT },
+    { kind: 'pattern', pattern: MOBILE_NUMBER, message: MOBILE_TEXT },
   ],
   account: [{ kind: 'required', message: 'Please select account type' }],
   checkbox: [

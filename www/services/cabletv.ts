@@ -1,11 +1,12 @@
 import { open } from '../platform/screens.ts';
 import { nameCheck } from '../purchase/name-check.ts';
-import { smartCardNumber } from '../purchase/number-rules.ts';
+import { NAME_MAX, NAME_TOO_LONG, smartCardNumber } from '../purchase/number-rules.ts';
 import { pendingOrder } from '../purchase/pending-order.ts';
 import { priceOrder } from '../purchase/pricing.ts';
 import { showRecent } from '../purchase/recent-list.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
+import { fitsLength } from '../ui/length-note.ts';
 import { tabs } from '../ui/tabs.ts';
 import { loadPlanList, planChoice } from './plan-list.ts';
 
@@ -27,8 +28,8 @@ screen(({ field, form, find, messageArea }) => {
     find('[data-plan-chosen]'),
   );
 
-  const dstv = () => loadPlanList(field<HTMLSelectElement>('dstvplan'), '/dstv-category-mobile-page/', 'plain');
-  const gotv = () => loadPlanList(field<HTMLSelectElement>('gotvplan'), '/gotv-category-mobile-page/', 'plain');
+  const dstv = () => loadPlanList(field<HTMLSelectElement>('dstvplan'), '/dstv-category-mobile-page/', 'naira');
+  const gotv = () => loadPlanList(field<HTMLSelectElement>('gotvplan'), '/gotv-category-mobile-page/', 'naira');
   void dstv();
   void gotv();
 
@@ -71,6 +72,7 @@ screen(({ field, form, find, messageArea }) => {
       const card = field('cardno');
       const price = field('amountno').value;
       if (name.value === '') return fail(cableTexts.name, name);
+      if (!fitsLength(field('customername'), NAME_MAX, NAME_TOO_LONG)) return;
       if (price === '') return fail(cableTexts.plan, find('[role="tabpanel"]:not([hidden]) select'));
       if (provider.value === '') return fail(cableTexts.provider);
       if (card.value === '') return fail(cableTexts.card, card);

@@ -1,4 +1,5 @@
 import { open } from '../platform/screens.ts';
+import { showNetworkNote } from '../purchase/network-note.ts';
 import { mobileNumber, networkOf } from '../purchase/number-rules.ts';
 import { pendingOrder } from '../purchase/pending-order.ts';
 import { priceOrder } from '../purchase/pricing.ts';
@@ -20,6 +21,10 @@ screen(({ field, find, messageArea }) => {
     const word = networkOf(phoneField.value);
     if (word && !tapped) tabList.open(find(`[role="tab"][data-value="${word}"]`));
   });
+  showNetworkNote(
+    phoneField,
+    () => document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.dataset.value ?? '',
+  );
   showRecent('data');
   const list = (name: string) => field<HTMLSelectElement>(name);
   const plan = planChoice(

@@ -9,7 +9,7 @@ export interface Plan {
   price: string;
 }
 
-/** Data lists put the Naira sign before the amount ("MTN 1GB ₦480"); cable-TV lists show it bare. */
+/** Data and cable-TV lists put the Naira sign before the amount ("MTN 1GB ₦480"); `plain` shows it bare. */
 export type EntryStyle = 'naira' | 'plain';
 
 export interface PlanEntry {

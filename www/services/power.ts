@@ -1,12 +1,13 @@
 import { open } from '../platform/screens.ts';
 import { amountLimits } from '../platform/settings.ts';
 import { nameCheck } from '../purchase/name-check.ts';
-import { amountWithin, meterNumber, mobileNumber } from '../purchase/number-rules.ts';
+import { amountWithin, meterNumber, mobileNumber, NAME_MAX, NAME_TOO_LONG } from '../purchase/number-rules.ts';
 import { pendingOrder } from '../purchase/pending-order.ts';
 import { priceOrder } from '../purchase/pricing.ts';
 import { showRecent } from '../purchase/recent-list.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
+import { fitsLength } from '../ui/length-note.ts';
 import { logoChoice } from '../ui/logo-choice.ts';
 
 const powerTexts = {
@@ -54,6 +55,7 @@ screen(({ field, form, find, messageArea }) => {
       if (phone.value === '') return fail(powerTexts.phone, phone);
       if (company.value === '') return fail(powerTexts.company);
       if (name.value === '') return fail(powerTexts.name, name);
+      if (!fitsLength(field('customername'), NAME_MAX, NAME_TOO_LONG)) return;
       const meterNo = meterNumber(meter.value);
       if (!meterNo.ok) return fail(meterNo.message, meter);
       const phoneNo = mobileNumber(phone.value);

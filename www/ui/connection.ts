@@ -1,6 +1,6 @@
 import { type Outcome, requestsSent } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
-import { CONNECTION_FAILED } from './texts.ts';
+import { CONNECTION_FAILED, OUTCOME_BEING_CHECKED } from './texts.ts';
 
 // Requests up to this number were out when the last alert came: their failures are covered by it.
 let covered = 0;
@@ -15,4 +15,10 @@ export async function connectionAlert(failed?: Outcome | number): Promise<void> 
   if (request !== undefined && request <= covered) return;
   covered = requestsSent();
   await alert(CONNECTION_FAILED);
+}
+
+/** The connection alert after a money request was asked again and its answer still lost. */
+export async function moneyConnectionAlert(): Promise<void> {
+  covered = requestsSent();
+  await alert(`${CONNECTION_FAILED}. ${OUTCOME_BEING_CHECKED}`);
 }

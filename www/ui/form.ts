@@ -25,7 +25,9 @@ function showMessage(control: Control, message: string | null): void {
   if (message === null) {
     note?.remove();
     control.removeAttribute('aria-invalid');
-    control.removeAttribute('aria-describedby');
+    // A field's standing hint (the password rule) stays its description.
+    if (control.dataset.hint) control.setAttribute('aria-describedby', control.dataset.hint);
+    else control.removeAttribute('aria-describedby');
     return;
   }
   if (!note) {
@@ -38,7 +40,7 @@ function showMessage(control: Control, message: string | null): void {
   }
   note.textContent = message;
   control.setAttribute('aria-invalid', 'true');
-  control.setAttribute('aria-describedby', id);
+  control.setAttribute('aria-describedby', control.dataset.hint ? `${id} ${control.dataset.hint}` : id);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { payableKobo } from '../../config/naira.ts';
-import { member, memberText, post } from '../platform/backend.ts';
+import { member, memberText, post, postMoney } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { gatewayRecord, openPayment, paymentReference } from '../platform/gateway.ts';
 import { open } from '../platform/screens.ts';
@@ -70,7 +70,7 @@ export async function fundByCard({ messageArea, loading, buttons }: CardPage): P
   const confirm = async () => {
     paid = true;
     loading.show();
-    const outcome = await post('/fund-wallet-card/', fields(ref), 'form');
+    const outcome = await postMoney('/fund-wallet-card/', fields(ref), 'form');
     const answer = outcome.ok ? answerOf(outcome.reply) : null;
     if (answer && 'good' in answer) {
       loading.hide();

@@ -1,10 +1,11 @@
-import { flag, mailAdmin, memberText, post, withReason } from '../platform/backend.ts';
+import { flag, mailAdmin, memberText, postMoney, withReason } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { references } from '../platform/references.ts';
 import { open } from '../platform/screens.ts';
 import { store } from '../platform/store.ts';
+import { requireSignIn, SIGN_IN_TO_FUND } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
-import { connectionAlert } from '../ui/connection.ts';
+import { moneyConnectionAlert } from '../ui/connection.ts';
 import { fundByCard } from './card-funding.ts';
 import { keepDepositToQuote } from './deposit.ts';
 import { showOwnAccount } from './own-account.ts';
@@ -30,12 +31,13 @@ screen(({ find, messageArea, loading }) => {
 
   return {
     async iReport() {
+      if (!requireSignIn(SIGN_IN_TO_FUND)) return;
       // Kept after an unknown outcome, so pressing again is answered with the request already made.
       const reference = references.current('fundref');
       enable(false);
       loading.show();
       void messageArea.fadeOut();
-      const outcome = await post(
+      const outcome = await postMoney(
         '/fund-wallet-page-template/',
         [
           ['myid', store.text('myid')],
@@ -49,7 +51,7 @@ screen(({ find, messageArea, loading }) => {
       if (!outcome.ok) {
         loading.hide();
         enable(true);
-        await connectionAlert(outcome);
+        await moneyConnectionAlert();
         return;
       }
       if (flag(outcome.reply, 'bad')) {
@@ -70,6 +72,7 @@ screen(({ find, messageArea, loading }) => {
     },
     copyAccountNumber: () => ownAccount.copy(),
     payStack() {
+      if (!requireSignIn(SIGN_IN_TO_FUND)) return;
       return fundByCard({
         messageArea,
         loading,

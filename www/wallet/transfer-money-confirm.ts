@@ -1,14 +1,21 @@
 import { invitePin, pinRefusal, sendWithPin } from '../pin/pin-flow.ts';
-import { flag, mailAdmin, memberText, post, withReason } from '../platform/backend.ts';
+import { flag, mailAdmin, memberText, postMoney, withReason } from '../platform/backend.ts';
 import { alert } from '../platform/dialogs.ts';
 import { references } from '../platform/references.ts';
 import { store } from '../platform/store.ts';
 import { recent } from '../purchase/recent.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
-import { connectionAlert } from '../ui/connection.ts';
+import { connectionAlert, moneyConnectionAlert } from '../ui/connection.ts';
 import { MAIL_SENT, OUTCOME_UNKNOWN } from './texts.ts';
-import { TRANSFER_SENT, transferFields, transferNotices, transferOutcome } from './transfer.ts';
+import {
+  bankName,
+  pendingPayout,
+  TRANSFER_SENT,
+  transferFields,
+  transferNotices,
+  transferOutcome,
+} from './transfer.ts';
 
 /** The account paid out to, so the transfer screen can fill it again in one tap. */
 function rememberAccount(): void {
@@ -17,7 +24,7 @@ function rememberAccount(): void {
   const name = store.text('acct_name');
   recent.remember('transfer', {
     id: `${bank}|${number}`,
-    label: `${name.trim()} · ${bank.replace(/^\d+\|/, '')} ${number}`,
+    label: `${name.trim()} · ${bankName(bank)} ${number}`,
     fields: { acct_name: name, acct_no: number, acct_type: store.text('acct_type'), bank_name: bank },
   });
 }
@@ -26,6 +33,8 @@ screen(({ find, messageArea, loading }) => {
   const block = find('[data-transfer-block]');
   for (const slot of block.querySelectorAll<HTMLElement>('[data-key]'))
     slot.textContent = store.text(slot.dataset.key ?? '');
+  // The bank by its name ("Suntrust Bank"); the request still sends the list's value.
+  find('[data-key="bank_name"]').textContent = bankName(store.text('bank_name'));
   const submit = find<HTMLButtonElement>('[data-action="iReport"]');
   const sent = find('[data-sent]');
   // A transfer answered `good` is done: no way to send it again, only the way to its status.
@@ -44,21 +53,24 @@ screen(({ find, messageArea, loading }) => {
       const button = control as HTMLButtonElement;
       // Kept until the backend refuses: pressing again after a lost reply asks instead of paying twice.
       const reference = references.current('transferref');
+      let asked = false;
       const outcome = await sendWithPin(async (pin) => {
         button.disabled = true;
         loading.show();
-        const sent = await post(
+        asked = true;
+        const answer = await postMoney(
           '/transfer-money-page-template/',
           transferFields(store.text, reference, pin),
           'multipart',
         );
         loading.hide();
         button.disabled = false;
-        return sent;
+        return answer;
       });
       if (!outcome) return;
       if (!outcome.ok) {
-        await connectionAlert(outcome);
+        // Nothing sent (the PIN pad could not be loaded) is a plain connection failure; a lost answer is being checked.
+        await (asked ? moneyConnectionAlert() : connectionAlert(outcome));
         return;
       }
       // Refused for its PIN, the transfer stands as it was, reference and all.
@@ -79,7 +91,7 @@ screen(({ find, messageArea, loading }) => {
         void mailAdmin(block.outerHTML).then((mail) => {
           if (mail.ok && flag(mail.reply, 'good')) void alert(MAIL_SENT);
         });
-        messageArea.success(transferNotices.good);
+        messageArea.success(`${transferNotices.good} ${pendingPayout(memberText(outcome.reply, 'transfer_ref'))}`);
         return invitePin(sent.parentElement ?? block);
       }
       references.draw('transferref');

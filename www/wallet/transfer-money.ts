@@ -3,10 +3,11 @@ import { open } from '../platform/screens.ts';
 import { amountLimits } from '../platform/settings.ts';
 import { store } from '../platform/store.ts';
 import { nameCheck } from '../purchase/name-check.ts';
-import { accountNumber, amountWithin } from '../purchase/number-rules.ts';
+import { accountNumber, amountWithin, NAME_MAX, NAME_TOO_LONG } from '../purchase/number-rules.ts';
 import { showRecent } from '../purchase/recent-list.ts';
 import { requireSignIn } from '../purchase/sign-in.ts';
 import { screen } from '../startup/screen.ts';
+import { fitsLength } from '../ui/length-note.ts';
 import { missingTransferValue, type TransferEntry, transferKeys } from './transfer.ts';
 
 screen(({ field, form, find, messageArea }) => {
@@ -41,6 +42,7 @@ screen(({ field, form, find, messageArea }) => {
       };
       const missing = missingTransferValue(entry);
       if (missing) return messageArea.error(missing);
+      if (!fitsLength(field('acct_name'), NAME_MAX, NAME_TOO_LONG)) return;
       const number = accountNumber(entry.acct_no);
       if (!number.ok) return fail(number.message, 'acct_no');
       const figures = amountWithin(entry.amount, amountLimits.transfer);

@@ -74,3 +74,12 @@ export const transferNotices = {
   balance:
     'You do not have sufficient money in your wallet. Please type a amount less than or equal to your wallet balance',
 } as const;
+
+/** A bank's name for people: the list's value after its last "|" ("100|Suntrust Bank" is Suntrust Bank). */
+export const bankName = (value: string) => value.slice(value.lastIndexOf('|') + 1);
+
+/** What a transfer answered `good` is: a request the business pays out, under its reference. */
+export const pendingPayout = (reference: string) =>
+  reference
+    ? `It is a pending pay-out, reference ${reference}: the money is held from your wallet and paid into the account once we have sent it. Its status is in your wallet history.`
+    : 'It is a pending pay-out: the money is held from your wallet and paid into the account once we have sent it. Its status is in your wallet history.';
