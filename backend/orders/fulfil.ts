@@ -73,10 +73,12 @@ export function replyOfOrder(order: Order): Reply {
   }
 }
 
-/** A failed order's reply, with what the customer can do about it when the provider said. */
+/** A failed order's reply: its refund, then what the customer can do about it when the provider said. */
 function failedReply(order: Order, customerText: string | undefined): Reply {
   const reply = replyOfOrder(order);
-  return customerText && order.status === 'failed' ? { ...reply, reason: customerText } : reply;
+  return customerText && order.status === 'failed'
+    ? { ...reply, reason: `${refundedText(order)} ${customerText}` }
+    : reply;
 }
 
 /**

@@ -78,8 +78,7 @@ export interface CodeRule {
 }
 
 export const vtpassTexts = {
-  unavailable:
-    'This service is temporarily unavailable. The payment has been refunded to your wallet; please try again later.',
+  unavailable: 'This service is temporarily unavailable; please try again later.',
   notSold: 'This service is temporarily unavailable. Nothing has been taken from your wallet; please try again later.',
   tooLow: 'The amount is below the least this service takes. Please choose a larger amount.',
   tooHigh: 'The amount is above the most this service takes. Please choose a smaller amount.',

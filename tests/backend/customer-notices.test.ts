@@ -82,7 +82,10 @@ describe('customers told of their own money', () => {
 
   it('tells of a failed order and its refund', async () => {
     const c = await customer();
-    expect(await c.buy({ phone: '08031230000' })).toEqual({ worst: 'worst' });
+    expect(await c.buy({ phone: '08031230000' })).toEqual({
+      worst: 'worst',
+      reason: 'The order could not be delivered, and its ₦495.00 is back in your wallet.',
+    });
     const [failed] = await c.stores.orders.list({ status: 'failed' });
     const [mail, push] = await c.notices();
     expect(mail!.subject).toBe(`Your Karova order ${failed!.id} could not be delivered: ₦495.00 refunded`);

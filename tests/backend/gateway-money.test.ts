@@ -103,8 +103,10 @@ describe('a personal bank account', () => {
 
   it('refuses a signed-out asker', async () => {
     const c = await live();
+    // A session the backend does not know is also told as ended, so the app leads to sign-in.
     expect((await postForm(c.app, '/virtual-account/', { ...c.mine, session: 'nope' })).json()).toEqual({
       bad: virtualAccountTexts.signIn,
+      session_ended: 'session_ended',
     });
   });
 });

@@ -118,7 +118,9 @@ describe('VTpass: every answer code of the table', () => {
     const reply = await b.order(paths.air, airtime());
     const order = await b.only();
     if (rule.outcome === 'failed') {
-      expect(reply).toEqual({ worst: 'worst', ...(rule.customer ? { reason: rule.customer } : {}) });
+      // The refund is told first, then what the customer can do, where VTpass's code says.
+      const refunded = 'The order could not be delivered, and its ₦990.00 is back in your wallet.';
+      expect(reply).toEqual({ worst: 'worst', reason: rule.customer ? `${refunded} ${rule.customer}` : refunded });
       expect(order.status).toBe('failed');
       expect(await b.balance()).toBe(full);
     } else {
@@ -168,7 +170,10 @@ describe('VTpass: every answer code of the table', () => {
     const b = await live();
     b.fake.script.push({ code: '018' });
     const reply = await b.order(paths.air, airtime());
-    expect(reply).toEqual({ worst: 'worst', reason: vtpassTexts.unavailable });
+    expect(reply).toEqual({
+      worst: 'worst',
+      reason: `The order could not be delivered, and its ₦990.00 is back in your wallet. ${vtpassTexts.unavailable}`,
+    });
     expect(reply.reason).toContain('temporarily unavailable');
     expect(await b.balance()).toBe(full);
     expect((await b.backoffice('orders', 'settle')).text).toBe('No order in progress.');
