@@ -44,7 +44,7 @@ async function customerRequests(page: Page, who: TestAccount) {
       session,
     },
   });
-  expect(await transfer.json()).toEqual({ good: 'good' });
+  expect(await transfer.json()).toMatchObject({ good: 'good' });
 }
 
 test.describe('the back office on the web', () => {
@@ -63,7 +63,8 @@ test.describe('the back office on the web', () => {
 
     await section(page, 'Transfers');
     const transfer = page.getByRole('row').filter({ hasText: customer.email });
-    await expect(transfer).toContainText('Ada <b>Okafor</b>');
+    // The name kept is the bank's for the account, not the one typed.
+    await expect(transfer).toContainText('Aisha Lawal');
     await transfer.getByRole('link', { name: 'Pay out' }).click();
     await expect(page.getByText(`Pay ₦2,000.00 of ${customer.name} (${customer.email})`)).toBeVisible();
     await page.getByRole('button', { name: 'Pay out ₦2,000.00' }).click();

@@ -112,7 +112,7 @@ test('a transfer to an unknown account is refused with nothing held; a found nam
   await expect(page.getByRole('definition').first()).toHaveText('Anybody');
   await page.getByRole('button', { name: 'SUBMIT' }).click();
   await expect(page.getByRole('alert')).toHaveText(
-    'Please all the fields are required No account 0123456404 was found at Access Bank. Please check the number and the bank.',
+    'Please all the fields are required. No account 0123456404 was found at Access Bank. Please check the number and the bank.',
   );
   expect(await page.evaluate(() => localStorage.getItem('recent_transfer'))).toBeNull();
   expect(await backoffice('transfers', 'list', '--all', '--json')).not.toContain(user.email);
@@ -129,7 +129,7 @@ test('a transfer to an unknown account is refused with nothing held; a found nam
   await expect(review.getByRole('term').first()).toHaveText('ACCOUNT NAME');
   await expect(review.getByRole('definition').first()).toHaveText('Musa Bello');
   await page.getByRole('button', { name: 'SUBMIT' }).click();
-  await expect(page.getByRole('status')).toHaveText('Your request was successful.');
+  await expect(page.getByRole('status')).toHaveText(/^Your request was successful\. It is a pending pay-out, reference TR-\d+/);
   await expect(review.getByRole('definition').first()).toHaveText('Musa Bello');
   const held = JSON.parse(await backoffice('transfers', 'list', '--json')) as Array<{
     email: string;
@@ -211,7 +211,7 @@ test('a DStv order for a smart card nobody holds is refused before any money mov
   await signInAs(page, user);
   await page.goto('/cabletv.html');
   await page.getByRole('tab', { name: 'DSTV' }).click();
-  await page.getByRole('combobox', { name: 'Subscription Plan' }).selectOption('DStv Padi 4,400');
+  await page.getByRole('combobox', { name: 'Subscription Plan' }).selectOption('DStv Padi ₦4,400');
   await page.getByPlaceholder('Smart Card No.').fill('1234567404');
   await expect(
     page.getByText('No DSTV customer was found for smart card 1234567404. Please check the number.'),
@@ -221,7 +221,7 @@ test('a DStv order for a smart card nobody holds is refused before any money mov
   await page.getByRole('button', { name: 'CONTINUE TO PAY' }).click();
   await page.getByRole('button', { name: 'Pay with Wallet' }).click();
   await expect(page.getByRole('alert')).toHaveText(
-    'Please all the fields are required No DSTV customer was found for smart card 1234567404. Please check the number.',
+    'Please all the fields are required. No DSTV customer was found for smart card 1234567404. Please check the number.',
   );
   await page.getByRole('link', { name: 'Home' }).click();
   await expect(page.locator('[data-balance]')).toHaveText('₦5,000.00');

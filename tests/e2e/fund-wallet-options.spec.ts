@@ -30,8 +30,11 @@ async function openAt(page: Page) {
 test('the amount line and the hidden funding notice are filled from the device store', async ({
   page,
   device,
+  backend,
   expectAccessible,
 }) => {
+  // The seeded session is known to no real backend: the personal account's request is scripted.
+  backend.on('/virtual-account/', { pending: true });
   await device.seed({ ...signedIn, fundAmount: '5000', username: 'never written' });
   await page.goto('/fund-wallet-options.html');
   await expect(page.getByRole('heading', { name: 'Payment Options' })).toBeVisible();

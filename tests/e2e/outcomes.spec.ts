@@ -94,7 +94,8 @@ test.describe('a lost answer', () => {
     await page.goto('/transfer-money.html');
     await page.getByRole('combobox', { name: 'Bank' }).selectOption({ label: 'Suntrust Bank' });
     await page.getByPlaceholder('Account Number').fill('0123456789');
-    await page.getByPlaceholder('Account Name').fill('Ada Okafor');
+    // The bank's name for the account fills the field, fixed.
+    await expect(page.getByPlaceholder('Account Name')).toHaveValue('Aisha Lawal');
     await page.getByRole('combobox', { name: 'Account Type' }).selectOption('Savings Account');
     await page.getByPlaceholder('Amount').fill('1000');
     await page.getByRole('button', { name: 'SUBMIT' }).click();

@@ -188,7 +188,9 @@ test('a transfer asks for the PIN before it is sent', async ({ page, account }) 
   await typePin(page, '2580');
   const names = (await sentFields(await sent)).map(([name]) => name);
   expect(names.slice(-3)).toEqual(['pin', 'reference', 'session']);
-  await expect(page.getByRole('status')).toHaveText('Your request was successful.');
+  await expect(page.getByRole('status')).toHaveText(
+    /^Your request was successful\. It is a pending pay-out, reference TR-\d+/,
+  );
 });
 
 test('the first wallet payment without a PIN invites to set one, once; it can be put away', async ({
