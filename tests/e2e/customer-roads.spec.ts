@@ -129,7 +129,9 @@ test('a transfer to an unknown account is refused with nothing held; a found nam
   await expect(review.getByRole('term').first()).toHaveText('ACCOUNT NAME');
   await expect(review.getByRole('definition').first()).toHaveText('Musa Bello');
   await page.getByRole('button', { name: 'SUBMIT' }).click();
-  await expect(page.getByRole('status')).toHaveText(/^Your request was successful\. It is a pending pay-out, reference TR-\d+/);
+  await expect(page.getByRole('status')).toHaveText(
+    /^Your request was successful\. It is a pending pay-out, reference TR-\d+/,
+  );
   await expect(review.getByRole('definition').first()).toHaveText('Musa Bello');
   const held = JSON.parse(await backoffice('transfers', 'list', '--json')) as Array<{
     email: string;
