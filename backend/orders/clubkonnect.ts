@@ -31,8 +31,7 @@ export const clubkonnectAssumptions = {
 } as const;
 
 export const clubkonnectTexts = {
-  unavailable:
-    'Airtime PINs are temporarily unavailable. The payment has been refunded to your wallet; please try again later.',
+  unavailable: 'Airtime PINs are temporarily unavailable; please try again later.',
 } as const;
 
 type Reading =

@@ -87,7 +87,10 @@ describe('airtime PINs through Clubkonnect', () => {
     [
       'refused for the account (INSUFFICIENT_BALANCE)',
       'credentials',
-      { worst: 'worst', reason: clubkonnectTexts.unavailable },
+      {
+        worst: 'worst',
+        reason: `The order could not be delivered, and its ₦495.00 is back in your wallet. ${clubkonnectTexts.unavailable}`,
+      },
       'failed',
     ],
     ['cut off', 'drop', { status: 'processing' }, 'processing'],
