@@ -11,6 +11,7 @@ import { settingsGatewayApi } from '../gateway/gateway-money.ts';
 import { readBackendSettings } from '../http/settings.ts';
 import { formatNaira } from '../ledger/money.ts';
 import { adminNotices, dailyClaims } from '../orders/admin-notices.ts';
+import { orderStatuses } from '../orders/order.ts';
 import { backendProvider, type Provider } from '../orders/provider.ts';
 import { couriersOf, queueSettingsOf } from '../outbox/couriers.ts';
 import { walletCreditedNotice } from '../outbox/customer-notices.ts';
@@ -236,16 +237,6 @@ async function outboxSend(stores: Stores, args: string[], io: BackofficeIo): Pro
   }
   return exitCodes.done;
 }
-
-const orderStatuses = [
-  'incomplete',
-  'refused',
-  'insufficient',
-  'awaiting_deposit',
-  'processing',
-  'delivered',
-  'failed',
-] as const;
 
 async function ordersList(stores: Stores, args: string[], io: BackofficeIo): Promise<number> {
   const values = options(args, {

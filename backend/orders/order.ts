@@ -1,8 +1,17 @@
 import type { Service } from '../catalogue/rates.ts';
 import type { Kobo } from '../ledger/money.ts';
 
-export type OrderStatus =
-  'incomplete' | 'refused' | 'insufficient' | 'awaiting_deposit' | 'processing' | 'delivered' | 'failed';
+/** Every state an order can be in, in the order of its life. */
+export const orderStatuses = [
+  'incomplete',
+  'refused',
+  'insufficient',
+  'awaiting_deposit',
+  'processing',
+  'delivered',
+  'failed',
+] as const;
+export type OrderStatus = (typeof orderStatuses)[number];
 
 /** An order as the request described it, texts cut to a sane length. */
 export interface OrderRequest {

@@ -5,15 +5,7 @@ import type { Order } from '../../orders/order.ts';
 
 export const pageSize = 50;
 
-export const orderStatuses = [
-  'incomplete',
-  'refused',
-  'insufficient',
-  'awaiting_deposit',
-  'processing',
-  'delivered',
-  'failed',
-] as const;
+export { orderStatuses } from '../../orders/order.ts';
 
 export interface OrderFilter {
   /** An order number, an e-mail or a reference (the app's or the provider's). */
