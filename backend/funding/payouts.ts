@@ -80,11 +80,7 @@ type PayoutStores = { transfers: TransfersStore; payouts: PayoutStore };
  * Applies the gateway's word on a pay-out, once: success marks the request paid; failed refunds it while
  * pending; reversed refunds it even once paid. A repeat, or a word that comes after another, changes nothing.
  */
-export async function applyPayoutState(
-  stores: PayoutStores,
-  id: number,
-  state: PayoutState,
-): Promise<PayoutOutcome> {
+export async function applyPayoutState(stores: PayoutStores, id: number, state: PayoutState): Promise<PayoutOutcome> {
   const reference = transferReference(id);
   if (state.state === 'absent' || state.state === 'pending') {
     const request = await stores.transfers.find(id);
