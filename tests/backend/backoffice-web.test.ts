@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import * as OTPAuth from 'otpauth';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { NewAccount } from '../../backend/accounts/accounts.ts';
 import { buildApp } from '../../backend/app.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
@@ -273,8 +273,9 @@ describe('back-office actions', () => {
       expect((await b.app.inject({ method, url: '/backoffice/audit' })).statusCode).toBe(404);
   });
 
-  it('pays out and refuses transfers, and suspends a customer who then cannot sign in to the app', async () => {
-    const b = await backend();
+  it('pays out through the gateway, marks paid by hand, refuses, and suspends a customer who then cannot sign in to the app', async () => {
+    // The demo's gateway: the pay-out is answered, then its event marks it paid.
+    const b = await backend({ KAROVA_GATEWAY: 'sandbox' });
     await b.stores.accounts.create(admin);
     const customer = await b.stores.accounts.create(ada);
     await b.stores.wallet.credit(customer.id, 900_000, 'Deposit');
@@ -285,15 +286,40 @@ describe('back-office actions', () => {
       acctType: 'Savings Account',
     };
     const paid = await b.stores.transfers.request(customer.id, 300_000, details);
+    const byHand = await b.stores.transfers.request(customer.id, 100_000, details);
     const refused = await b.stores.transfers.request(customer.id, 200_000, details);
     const { tab } = await signedIn(b);
-    expect((await tab.post(`/backoffice/transfers/${paid.id}/pay`, {})).statusCode).toBe(200);
+    const confirm = await tab.get(`/backoffice/transfers/${paid.id}/pay`);
+    expect(confirm.body).toContain(
+      `Send ₦3,000.00 of ${ada.name} (${ada.email}) to Ada Okafor, Access Bank 0123456789`,
+    );
+    const sent = await tab.post(`/backoffice/transfers/${paid.id}/pay`, {});
+    expect(sent.statusCode).toBe(200);
+    expect(sent.body).toContain(`TR-${paid.id} of ₦3,000.00 has been sent to the gateway.`);
+    await vi.waitFor(async () => expect((await b.stores.transfers.find(paid.id))!.status).toBe('paid'));
+    const again = await tab.post(`/backoffice/transfers/${paid.id}/pay`, {});
+    expect([again.statusCode, again.body.includes(`Nothing was changed: TR-${paid.id} is already paid.`)]).toEqual([
+      409,
+      true,
+    ]);
+    expect((await tab.post(`/backoffice/transfers/${byHand.id}/paid-by-hand`, {})).statusCode).toBe(200);
+    expect((await b.stores.transfers.find(byHand.id))!.status).toBe('paid');
     expect((await tab.post(`/backoffice/transfers/${refused.id}/refuse`, {})).statusCode).toBe(422);
     expect((await tab.post(`/backoffice/transfers/${refused.id}/refuse`, { note: 'wrong account' })).statusCode).toBe(
       200,
     );
-    expect((await b.stores.transfers.find(paid.id))!.status).toBe('paid');
-    expect(await b.stores.wallet.balance(customer.id)).toBe(600_000);
+    expect(await b.stores.wallet.balance(customer.id)).toBe(500_000);
+    const audit = await b.db.all<{ action: string; after: string }>(
+      "SELECT action, after FROM backoffice_audit WHERE action LIKE 'transfer.%' ORDER BY id",
+    );
+    expect(audit.map((a) => a.action)).toEqual([
+      'transfer.pay-out',
+      'transfer.pay-out',
+      'transfer.paid-by-hand',
+      'transfer.refuse',
+    ]);
+    expect(JSON.parse(audit[0]!.after)).toMatchObject({ outcome: 'waiting', amount: '₦3,000.00' });
+    expect(JSON.parse(audit[1]!.after)).toMatchObject({ outcome: 'decided', status: 'paid' });
 
     const { session } = await signIn(b.app, ada.email, ada.password);
     await tab.get(`/backoffice/customers/${customer.id}`);
@@ -305,6 +331,41 @@ describe('back-office actions', () => {
     expect(await b.stores.accounts.accountOfSession(session!)).toBeUndefined();
     expect((await tab.post(`/backoffice/customers/${customer.id}/restore`, {})).statusCode).toBe(200);
     expect((await signIn(b.app, ada.email, ada.password)).error).toBe('1');
+  });
+
+  it.each([
+    [
+      'the gateway refuses it (no key is set)',
+      'Access Bank',
+      502,
+      'The gateway refused the pay-out: no gateway secret key is set (KAROVA_GATEWAY_SECRET_KEY).',
+    ],
+    ['the bank has no code', 'Nowhere Bank', 409, 'Nothing was sent: TR-1 is to Nowhere Bank, which has no bank code'],
+  ])('leaves a transfer pending to be paid by hand when %s', async (_case, bankName, status, text) => {
+    const b = await backend();
+    await b.stores.accounts.create(admin);
+    const customer = await b.stores.accounts.create(ada);
+    await b.stores.wallet.credit(customer.id, 500_000, 'Deposit');
+    const made = await b.stores.transfers.request(customer.id, 200_000, {
+      bankName: 'Access Bank',
+      acctName: 'Ada Okafor',
+      acctNo: '0123456789',
+      acctType: 'Savings Account',
+    });
+    await b.db.run('UPDATE transfer_requests SET bank_name = ? WHERE id = ?', [bankName, made.id]);
+    const { tab } = await signedIn(b);
+    const reply = await tab.post(`/backoffice/transfers/${made.id}/pay`, {});
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).toContain(text.replace('TR-1', `TR-${made.id}`));
+    expect(reply.body).toContain(`href="/backoffice/transfers/${made.id}/paid-by-hand"`);
+    expect((await b.stores.transfers.find(made.id))!.status).toBe('pending');
+    expect(await b.stores.wallet.balance(customer.id)).toBe(300_000);
+    const byHand = await tab.get(`/backoffice/transfers/${made.id}/paid-by-hand`);
+    expect(byHand.body).toContain('Make the bank transfer yourself first');
+    expect((await tab.post(`/backoffice/transfers/${made.id}/paid-by-hand`, { note: 'NIP 0001' })).statusCode).toBe(
+      200,
+    );
+    expect((await b.stores.transfers.find(made.id))!).toMatchObject({ status: 'paid', note: 'NIP 0001' });
   });
 
   it('shows customer text as text and exports CSV that a spreadsheet reads as text', async () => {
