@@ -10,6 +10,8 @@ import { signInTexts } from '../../backend/backoffice/web/sign-in.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { fundingReference } from '../../backend/funding/funding.ts';
 import type { NewOrder } from '../../backend/orders/order.ts';
+import { retryReplies } from '../../backend/outbox/outbox-listing.ts';
+import { secretMark } from '../../backend/outbox/outbox-store.ts';
 import { ada, signIn, testDatabase, testSettings } from './fixtures.ts';
 
 const admin = {
@@ -388,6 +390,66 @@ describe('back-office actions', () => {
     expect(line).toContain('"""quoted"", plan"');
     expect(line).toContain('"990.00"');
     expect((await tab.get('/backoffice/exports/orders.csv?from=2026-05-01&to=2026-04-01')).statusCode).toBe(422);
+  });
+});
+
+describe('back-office messages', () => {
+  it('lists the queue by state with counts, attempts, next attempt and last error, and sends a dead one again', async () => {
+    const b = await backend();
+    await b.stores.accounts.create(admin);
+    const { outbox } = b.stores;
+    const queued = async (subject: string, secret?: string) =>
+      outbox.add({ recipient: ada.email, subject, body: `Your PIN: ${secretMark}`, ...(secret ? { secret } : {}) });
+    const waiting = await queued('Waiting', '1234 5678 9012');
+    const sentId = await queued('Gone');
+    const deadId = await queued('Refused');
+    const retriedId = await queued('Retried');
+    const claimed = await outbox.claim(['mail'], 10, 60_000);
+    const byId = (id: number) => claimed.find((m) => m.id === id)!;
+    await outbox.sent(byId(sentId));
+    await outbox.failed(byId(deadId), { error: '550 5.1.1 <ada@example.com>: no such user', permanent: true });
+    await outbox.failed(byId(retriedId), { error: '421 try later' });
+    await outbox.release([byId(waiting)]);
+
+    const { tab } = await signedIn(b);
+    const all = await tab.get('/backoffice/messages');
+    expect(all.body).toContain('>All (4)</a>');
+    expect(all.body).toMatch(/aria-current="page">All \(4\)/);
+    for (const [state, n] of [
+      ['Pending', 2],
+      ['Sent', 1],
+      ['Dead', 1],
+    ] as const)
+      expect(all.body).toContain(`>${state} (${n})</a>`);
+    // The secret a message carries, and the bodies, are never on the page.
+    expect(all.body).not.toContain('1234 5678 9012');
+    expect(all.body).not.toContain('Your PIN');
+    const rowOf = (body: string, id: number) => new RegExp(`<tr><td>${id}</td>.*?</tr>`, 's').exec(body)?.[0] ?? '';
+    expect(rowOf(all.body, retriedId)).toMatch(
+      /<td>Pending<\/td><td>1<\/td><td>\d{4}-\d\d-\d\d \d\d:\d\d<\/td><td class="wrap">421 try later<\/td>/,
+    );
+    expect(rowOf(all.body, waiting)).toContain('<td>Pending</td><td>0</td><td>now</td>');
+    expect(rowOf(all.body, deadId)).toContain('550 5.1.1 &lt;ada@example.com&gt;: no such user');
+    expect([...all.body.matchAll(/action="\/backoffice\/messages\/(\d+)\/retry"/g)].map((m) => Number(m[1]))).toEqual([
+      deadId,
+    ]);
+
+    const dead = await tab.get('/backoffice/messages?state=dead');
+    expect(dead.body).toMatch(/aria-current="page">Dead \(1\)/);
+    expect([...dead.body.matchAll(/<tr><td>(\d+)<\/td>/g)].map((m) => Number(m[1]))).toEqual([deadId]);
+    expect((await tab.get('/backoffice/messages?state=nonsense')).body).toMatch(/aria-current="page">All/);
+
+    expect((await tab.post(`/backoffice/messages/${deadId}/retry`, {}, { withToken: false })).statusCode).toBe(403);
+    expect((await outbox.find(deadId))!.state).toBe('dead');
+    const retried = await tab.post(`/backoffice/messages/${deadId}/retry`, {});
+    expect([retried.statusCode, retried.body.includes(retryReplies.done(deadId))]).toEqual([200, true]);
+    expect(await outbox.find(deadId)).toMatchObject({ state: 'pending', attempts: 0, lastError: '' });
+    const notDead = await tab.post(`/backoffice/messages/${sentId}/retry`, {});
+    expect([notDead.statusCode, notDead.body.includes(retryReplies.notDead(sentId, 'sent'))]).toEqual([409, true]);
+    const audit = await b.db.all<{ action: string; target: string }>(
+      "SELECT action, target FROM backoffice_audit WHERE action = 'message.retry'",
+    );
+    expect(audit).toEqual([{ action: 'message.retry', target: `message ${deadId}` }]);
   });
 });
 
