@@ -10,6 +10,7 @@ import { signInTexts } from '../../backend/backoffice/web/sign-in.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { fundingReference } from '../../backend/funding/funding.ts';
 import type { NewOrder } from '../../backend/orders/order.ts';
+import { type Provider, simulatedProvider } from '../../backend/orders/provider.ts';
 import { retryReplies } from '../../backend/outbox/outbox-listing.ts';
 import { secretMark } from '../../backend/outbox/outbox-store.ts';
 import { ada, signIn, testDatabase, testSettings } from './fixtures.ts';
@@ -23,12 +24,12 @@ const admin = {
 } satisfies NewAccount;
 
 /** A backend whose clock a test moves. */
-async function backend(env: Record<string, string> = {}) {
+async function backend(env: Record<string, string> = {}, provider?: Provider) {
   const clock = { now: Date.parse('2026-03-02T10:00:00.000Z') };
   const settings = testSettings(env);
   const db = await testDatabase();
   await seedDatabase(db, settings);
-  const app = await buildApp({ db, settings, now: () => new Date(clock.now) });
+  const app = await buildApp({ db, settings, now: () => new Date(clock.now), provider });
   return { app, db, stores: createStores(db), clock };
 }
 
@@ -514,6 +515,22 @@ describe('back-office overview', () => {
     expect(page).toMatch(/>delivered<\/text>.*?>3<\/text>/s);
     expect(page).toMatch(/>failed<\/text>.*?>1<\/text>/s);
     expect(page).toContain('₦1,234.00');
+  });
+  it.each([
+    ['reports it', async () => 2_000_000, '₦20,000.00', 'The provider in use reports no float.'],
+    [
+      'cannot be asked',
+      async () => Promise.reject(new Error('down')),
+      'The provider in use reports no float.',
+      '₦20,000.00',
+    ],
+  ])('shows the float when the provider %s', async (_case, balance, shown, absent) => {
+    const b = await backend({}, { ...simulatedProvider(), balance });
+    await b.stores.accounts.create(admin);
+    const { tab } = await signedIn(b);
+    const page = (await tab.get('/backoffice/')).body;
+    expect(page).toContain(shown);
+    expect(page).not.toContain(absent);
   });
 });
 
