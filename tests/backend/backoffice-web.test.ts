@@ -14,6 +14,7 @@ import { type Provider, simulatedProvider } from '../../backend/orders/provider.
 import { retryReplies } from '../../backend/outbox/outbox-listing.ts';
 import { secretMark } from '../../backend/outbox/outbox-store.ts';
 import { ada, signIn, testDatabase, testSettings } from './fixtures.ts';
+import { FAKE_SECRET, fakeGateway } from './gateway-fake.ts';
 
 const admin = {
   email: 'boss@example.com',
@@ -369,6 +370,39 @@ describe('back-office actions', () => {
       200,
     );
     expect((await b.stores.transfers.find(made.id))!).toMatchObject({ status: 'paid', note: 'NIP 0001' });
+  });
+
+  it("says when the gateway did not answer, and leaves the request to the gateway's word, not to a hand", async () => {
+    const gateway = await fakeGateway();
+    const b = await backend({
+      KAROVA_GATEWAY: 'paystack',
+      KAROVA_GATEWAY_URL: gateway.url,
+      KAROVA_GATEWAY_SECRET_KEY: FAKE_SECRET,
+    });
+    await b.stores.accounts.create(admin);
+    const customer = await b.stores.accounts.create(ada);
+    await b.stores.wallet.credit(customer.id, 500_000, 'Deposit');
+    const made = await b.stores.transfers.request(customer.id, 200_000, {
+      bankName: 'Access Bank',
+      acctName: 'Ada Okafor',
+      acctNo: '0123456789',
+      acctType: 'Savings Account',
+    });
+    gateway.mode.transfer = 'lose';
+    const { tab } = await signedIn(b);
+    const lost = await tab.post(`/backoffice/transfers/${made.id}/pay`, {});
+    expect(lost.statusCode).toBe(503);
+    expect(lost.body).toContain('The gateway did not answer');
+    expect(lost.body).toContain('pressing &quot;Pay out&quot; again is safe');
+    const byHand = await tab.post(`/backoffice/transfers/${made.id}/paid-by-hand`, {});
+    expect(byHand.statusCode).toBe(409);
+    expect(byHand.body).toContain(
+      `Nothing was changed: TR-${made.id} has been sent to the gateway, whose word decides it.`,
+    );
+    gateway.mode.transfer = 'ok';
+    const again = await tab.post(`/backoffice/transfers/${made.id}/pay`, {});
+    expect(again.statusCode).toBe(200);
+    expect(gateway.transfers.size).toBe(1);
   });
 
   it('shows customer text as text and exports CSV that a spreadsheet reads as text', async () => {
