@@ -6,6 +6,7 @@ import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { dailyClaims } from '../../backend/orders/admin-notices.ts';
 import { floatAlertSubject, upkeepEvery } from '../../backend/orders/aggregator-upkeep.ts';
+import { refundedText } from '../../backend/orders/fulfil.ts';
 import { planGoneText } from '../../backend/orders/orders.ts';
 import { backendProvider, pinsNotSoldText } from '../../backend/orders/provider.ts';
 import { settleOrders } from '../../backend/orders/settle.ts';
@@ -118,7 +119,8 @@ describe('VTpass: every answer code of the table', () => {
     const reply = await b.order(paths.air, airtime());
     const order = await b.only();
     if (rule.outcome === 'failed') {
-      expect(reply).toEqual({ worst: 'worst', ...(rule.customer ? { reason: rule.customer } : {}) });
+      // The customer's own words where the table has them, else where the money went.
+      expect(reply).toEqual({ worst: 'worst', reason: rule.customer ?? refundedText(order) });
       expect(order.status).toBe('failed');
       expect(await b.balance()).toBe(full);
     } else {
