@@ -158,7 +158,7 @@ export async function buildApp({
       }
       const transferCode = typeof data.transfer_code === 'string' ? data.transfer_code : '';
       const message = typeof data.reason === 'string' ? data.reason : '';
-      await applyPayoutState(app.stores, id, { state, transferCode, message }, log);
+      await applyPayoutState(app.stores, id, { state, transferCode, message });
     };
   await app.register(
     gatewayWebhookRoutes({

@@ -1,10 +1,7 @@
 import { bankCode } from '../../www/rules/banks.ts';
-import type { AccountsStore } from '../accounts/accounts.ts';
 import type { Db } from '../db/db.ts';
 import { type GatewayApi, GatewayUnavailable, type PayoutState } from '../gateway/gateway-api.ts';
 import { formatNaira } from '../ledger/money.ts';
-import type { MailOutbox } from '../mail/mail.ts';
-import { tellCustomer } from './notices.ts';
 import { bankLabel, type TransferRequest, type TransfersStore, transferReference } from './transfers.ts';
 
 /**
@@ -76,27 +73,14 @@ export function payoutStore(db: Db) {
 
 export type PayoutStore = ReturnType<typeof payoutStore>;
 
-type PayoutStores = { transfers: TransfersStore; payouts: PayoutStore; accounts: AccountsStore; outbox: MailOutbox };
-
-const paidNotice = (t: TransferRequest) => ({
-  subject: `Your transfer ${transferReference(t.id)} has been paid`,
-  body: `${formatNaira(t.amountKobo)} has been paid to ${t.acctName}, ${bankLabel(t.bankName)} ${t.acctNo} (${transferReference(t.id)}).`,
-});
-const refundNotice = (t: TransferRequest) => ({
-  subject: `Your transfer ${transferReference(t.id)} was not paid`,
-  body: `The transfer of ${formatNaira(t.amountKobo)} to ${bankLabel(t.bankName)} ${t.acctNo} (${transferReference(t.id)}) could not be paid, so ${formatNaira(t.amountKobo)} has been returned to your wallet.`,
-});
+// The customer's notice of the outcome is queued by the transfer's decision, in its transaction.
+type PayoutStores = { transfers: TransfersStore; payouts: PayoutStore };
 
 /**
  * Applies the gateway's word on a pay-out, once: success marks the request paid; failed refunds it while
  * pending; reversed refunds it even once paid. A repeat, or a word that comes after another, changes nothing.
  */
-export async function applyPayoutState(
-  stores: PayoutStores,
-  id: number,
-  state: PayoutState,
-  log: Log = quiet,
-): Promise<PayoutOutcome> {
+export async function applyPayoutState(stores: PayoutStores, id: number, state: PayoutState): Promise<PayoutOutcome> {
   const reference = transferReference(id);
   if (state.state === 'absent' || state.state === 'pending') {
     const request = await stores.transfers.find(id);
@@ -128,12 +112,6 @@ export async function applyPayoutState(
   }
   const paid = state.state === 'success';
   await stores.payouts.sent(id, {}, paid ? 'paid' : state.state);
-  await tellCustomer(
-    stores,
-    decision.request.accountId,
-    paid ? paidNotice(decision.request) : refundNotice(decision.request),
-    log,
-  );
   return {
     ok: true,
     state: paid ? 'paid' : 'refunded',
@@ -210,7 +188,7 @@ export async function payOutTransfer(
     };
   }
   await stores.payouts.sent(id, answer, 'sent');
-  return applyPayoutState(stores, id, answer, log);
+  return applyPayoutState(stores, id, answer);
 }
 
 /** What one settling did to one pay-out. */
@@ -246,7 +224,7 @@ export async function settlePayouts(
       } else done.push({ id: row.id, outcome: 'waiting', detail: 'the gateway has no record of it yet' });
       continue;
     }
-    const applied = await applyPayoutState(stores, row.id, state, log);
+    const applied = await applyPayoutState(stores, row.id, state);
     done.push(
       applied.ok
         ? { id: row.id, outcome: applied.state, detail: applied.detail }

@@ -4,10 +4,11 @@ import type { Db, Queryable } from '../db/db.ts';
 import { PAYMENT_CURRENCY } from '../gateway/gateway.ts';
 import { type GatewayApi, GatewayUnavailable } from '../gateway/gateway-api.ts';
 import { sessionAccount, textField } from '../http/http.ts';
-import { formatNaira, type Kobo } from '../ledger/money.ts';
+import type { Kobo } from '../ledger/money.ts';
 import { postEntry } from '../ledger/wallet.ts';
 import type { MailOutbox } from '../mail/mail.ts';
-import { tellCustomerWith } from './notices.ts';
+import { personalAccountDepositNotice } from '../outbox/customer-notices.ts';
+import { notifyCustomer } from '../outbox/notices.ts';
 
 export interface VirtualAccount {
   accountId: number;
@@ -67,11 +68,6 @@ export interface Assignment {
 const depositDescription = (sender: string) =>
   `Wallet funding by bank transfer to your personal account${sender ? ` (from ${sender})` : ''}`;
 
-export const creditNotice = (kobo: Kobo, sender: string) => ({
-  subject: `Your wallet has been credited with ${formatNaira(kobo)}`,
-  body: `${formatNaira(kobo)} sent to your personal bank account${sender ? ` by ${sender}` : ''} has been credited to your Karova wallet.`,
-});
-
 /** Credits a recorded deposit to its owner's wallet and tells them, in the caller's transaction. */
 async function creditDeposit(tx: Queryable, reference: string, accountId: number, kobo: Kobo, sender: string) {
   const credited = await postEntry(tx, accountId, 'credit', kobo, depositDescription(sender), `dva-${reference}`);
@@ -80,7 +76,7 @@ async function creditDeposit(tx: Queryable, reference: string, accountId: number
     'UPDATE virtual_deposits SET ledger_id = ?, account_id = ?, status = ?, credited_at = ? WHERE reference = ?',
     [credited.entryId, accountId, 'credited', new Date().toISOString(), reference],
   );
-  await tellCustomerWith(tx, accountId, creditNotice(kobo, sender));
+  await notifyCustomer(tx, accountId, personalAccountDepositNotice(reference, kobo, credited.balanceKobo, sender));
 }
 
 export function virtualAccountStore(db: Db) {

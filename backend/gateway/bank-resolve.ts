@@ -27,9 +27,14 @@ export function withBankResolve(
     cache.set(key, { found, until: now() + ttlMs });
     return found;
   };
+  // Everything but bank names stays the provider's own: its request ids, refusals, float and plans.
   return {
     fulfil: (request) => provider.fulfil(request),
     ...(provider.status ? { status: (request) => provider.status!(request) } : {}),
+    ...(provider.refusal ? { refusal: (request) => provider.refusal!(request) } : {}),
+    ...(provider.balance ? { balance: () => provider.balance!() } : {}),
+    ...(provider.variations ? { variations: (list) => provider.variations!(list) } : {}),
+    usesRequestIds: provider.usesRequestIds === true,
     async lookUpName(lookup) {
       if (lookup.kind !== 'bank') {
         if (!provider.lookUpName) throw new Error('This provider looks up no names');

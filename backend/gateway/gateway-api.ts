@@ -148,6 +148,8 @@ export function paystackApi({
     },
 
     async payOut(request) {
+      // Without the key nothing can leave: said as a refusal, so the request is not held as if sent.
+      if (!secretKey) return { state: 'refused', message: 'no gateway secret key is set (KAROVA_GATEWAY_SECRET_KEY)' };
       let recipientCode = request.recipientCode;
       if (!recipientCode) {
         const recipient = await call('POST', '/transferrecipient', {

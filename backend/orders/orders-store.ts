@@ -9,7 +9,7 @@ import {
 } from '../ledger/money-requests.ts';
 import { postEntry } from '../ledger/wallet.ts';
 import { walletQueue } from '../ledger/wallet-queue.ts';
-import { orderDeliveredNotice, orderFailedNotice } from '../outbox/customer-notices.ts';
+import { orderDeliveredNotice, orderDepositRefusedNotice, orderFailedNotice } from '../outbox/customer-notices.ts';
 import { notifyCustomer } from '../outbox/notices.ts';
 import type { NewOrder, Order, OrderStatus } from './order.ts';
 import { clipped } from './order-request.ts';
@@ -425,13 +425,18 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       });
     },
 
-    /** False when the order was not awaiting a deposit. */
-    async rejectDeposit(id: number, reason: string): Promise<boolean> {
-      const taken = await db.run(
-        `UPDATE orders SET status = 'refused', reason = ?, updated_at = ? WHERE id = ? AND status = 'awaiting_deposit'`,
-        [reason, at(), id],
-      );
-      return taken.changes === 1;
+    /** False when the order was not awaiting a deposit. The customer is told once, with the refusal. */
+    rejectDeposit(id: number, reason: string): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const order = await tx.one<Omit<Order, 'email'>>(
+          `UPDATE orders SET status = 'refused', reason = ?, updated_at = ? WHERE id = ? AND status = 'awaiting_deposit'
+           RETURNING ${rowColumns}`,
+          [reason, at(), id],
+        );
+        if (!order) return false;
+        await notifyCustomer(tx, order.accountId, orderDepositRefusedNotice(order, reason));
+        return true;
+      });
     },
 
     /** Orders in progress since before `before` (ISO time), oldest first. */

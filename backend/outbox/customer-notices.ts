@@ -87,6 +87,44 @@ export function depositRefusedNotice(reference: string, kobo: Kobo, note: string
   };
 }
 
+/** A bank-deposit order refused by the back office: nothing was taken, nothing is sent. */
+export function orderDepositRefusedNotice(order: OrderFacts, note: string): CustomerNotice {
+  const spec = orderServices.find((s) => s.service === order.service)!;
+  const price = formatNaira(order.payableKobo ?? 0);
+  return {
+    key: `order-deposit-refused:${order.id}`,
+    subject: `Your Karova order ${order.id} is cancelled: the bank deposit could not be confirmed`,
+    text: [
+      `We could not confirm the bank deposit for your order ${order.id} of ${price}${note.trim() ? `: ${note.trim()}` : '.'}`,
+      `The order (${orderDescription(spec, { ...order, email: null })}) has not been sent, and nothing was taken from your Karova wallet.`,
+      `If you have paid, please contact us with your payment proof, quoting order ${order.id}.`,
+    ].join('\n\n'),
+    push: {
+      title: 'Deposit not confirmed',
+      body: `The bank deposit for your order ${order.id} could not be confirmed.`,
+    },
+  };
+}
+
+/** A bank transfer into the customer's personal bank account, once by the gateway's reference of it. */
+export function personalAccountDepositNotice(
+  reference: string,
+  kobo: Kobo,
+  balanceKobo: Kobo,
+  sender: string,
+): CustomerNotice {
+  return {
+    key: `personal-account-deposit:${reference}`,
+    subject: `${formatNaira(kobo)} has been credited to your Karova wallet`,
+    text: [
+      `${formatNaira(kobo)} sent to your personal bank account${sender ? ` by ${sender}` : ''} has been credited to your Karova wallet.`,
+      `Your wallet balance is now ${formatNaira(balanceKobo)}.`,
+      thanks,
+    ].join('\n\n'),
+    push: { title: 'Wallet credited', body: `${formatNaira(kobo)} has been credited to your wallet.` },
+  };
+}
+
 /** A wallet credited by a card payment (or another payment the backend confirms itself). */
 export function walletCreditedNotice(reference: string, kobo: Kobo, balanceKobo: Kobo, how: string): CustomerNotice {
   return {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import * as OTPAuth from 'otpauth';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { NewAccount } from '../../backend/accounts/accounts.ts';
 import { buildApp } from '../../backend/app.ts';
 import { seedDatabase } from '../../backend/backoffice/demo.ts';
@@ -10,7 +10,11 @@ import { signInTexts } from '../../backend/backoffice/web/sign-in.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { fundingReference } from '../../backend/funding/funding.ts';
 import type { NewOrder } from '../../backend/orders/order.ts';
+import { type Provider, simulatedProvider } from '../../backend/orders/provider.ts';
+import { retryReplies } from '../../backend/outbox/outbox-listing.ts';
+import { secretMark } from '../../backend/outbox/outbox-store.ts';
 import { ada, signIn, testDatabase, testSettings } from './fixtures.ts';
+import { FAKE_SECRET, fakeGateway } from './gateway-fake.ts';
 
 const admin = {
   email: 'boss@example.com',
@@ -21,12 +25,12 @@ const admin = {
 } satisfies NewAccount;
 
 /** A backend whose clock a test moves. */
-async function backend(env: Record<string, string> = {}) {
+async function backend(env: Record<string, string> = {}, provider?: Provider) {
   const clock = { now: Date.parse('2026-03-02T10:00:00.000Z') };
   const settings = testSettings(env);
   const db = await testDatabase();
   await seedDatabase(db, settings);
-  const app = await buildApp({ db, settings, now: () => new Date(clock.now) });
+  const app = await buildApp({ db, settings, now: () => new Date(clock.now), provider });
   return { app, db, stores: createStores(db), clock };
 }
 
@@ -273,8 +277,9 @@ describe('back-office actions', () => {
       expect((await b.app.inject({ method, url: '/backoffice/audit' })).statusCode).toBe(404);
   });
 
-  it('pays out and refuses transfers, and suspends a customer who then cannot sign in to the app', async () => {
-    const b = await backend();
+  it('pays out through the gateway, marks paid by hand, refuses, and suspends a customer who then cannot sign in to the app', async () => {
+    // The demo's gateway: the pay-out is answered, then its event marks it paid.
+    const b = await backend({ KAROVA_GATEWAY: 'sandbox' });
     await b.stores.accounts.create(admin);
     const customer = await b.stores.accounts.create(ada);
     await b.stores.wallet.credit(customer.id, 900_000, 'Deposit');
@@ -285,15 +290,40 @@ describe('back-office actions', () => {
       acctType: 'Savings Account',
     };
     const paid = await b.stores.transfers.request(customer.id, 300_000, details);
+    const byHand = await b.stores.transfers.request(customer.id, 100_000, details);
     const refused = await b.stores.transfers.request(customer.id, 200_000, details);
     const { tab } = await signedIn(b);
-    expect((await tab.post(`/backoffice/transfers/${paid.id}/pay`, {})).statusCode).toBe(200);
+    const confirm = await tab.get(`/backoffice/transfers/${paid.id}/pay`);
+    expect(confirm.body).toContain(
+      `Send ₦3,000.00 of ${ada.name} (${ada.email}) to Ada Okafor, Access Bank 0123456789`,
+    );
+    const sent = await tab.post(`/backoffice/transfers/${paid.id}/pay`, {});
+    expect(sent.statusCode).toBe(200);
+    expect(sent.body).toContain(`TR-${paid.id} of ₦3,000.00 has been sent to the gateway.`);
+    await vi.waitFor(async () => expect((await b.stores.transfers.find(paid.id))!.status).toBe('paid'));
+    const again = await tab.post(`/backoffice/transfers/${paid.id}/pay`, {});
+    expect([again.statusCode, again.body.includes(`Nothing was changed: TR-${paid.id} is already paid.`)]).toEqual([
+      409,
+      true,
+    ]);
+    expect((await tab.post(`/backoffice/transfers/${byHand.id}/paid-by-hand`, {})).statusCode).toBe(200);
+    expect((await b.stores.transfers.find(byHand.id))!.status).toBe('paid');
     expect((await tab.post(`/backoffice/transfers/${refused.id}/refuse`, {})).statusCode).toBe(422);
     expect((await tab.post(`/backoffice/transfers/${refused.id}/refuse`, { note: 'wrong account' })).statusCode).toBe(
       200,
     );
-    expect((await b.stores.transfers.find(paid.id))!.status).toBe('paid');
-    expect(await b.stores.wallet.balance(customer.id)).toBe(600_000);
+    expect(await b.stores.wallet.balance(customer.id)).toBe(500_000);
+    const audit = await b.db.all<{ action: string; after: string }>(
+      "SELECT action, after FROM backoffice_audit WHERE action LIKE 'transfer.%' ORDER BY id",
+    );
+    expect(audit.map((a) => a.action)).toEqual([
+      'transfer.pay-out',
+      'transfer.pay-out',
+      'transfer.paid-by-hand',
+      'transfer.refuse',
+    ]);
+    expect(JSON.parse(audit[0]!.after)).toMatchObject({ outcome: 'waiting', amount: '₦3,000.00' });
+    expect(JSON.parse(audit[1]!.after)).toMatchObject({ outcome: 'decided', status: 'paid' });
 
     const { session } = await signIn(b.app, ada.email, ada.password);
     await tab.get(`/backoffice/customers/${customer.id}`);
@@ -305,6 +335,74 @@ describe('back-office actions', () => {
     expect(await b.stores.accounts.accountOfSession(session!)).toBeUndefined();
     expect((await tab.post(`/backoffice/customers/${customer.id}/restore`, {})).statusCode).toBe(200);
     expect((await signIn(b.app, ada.email, ada.password)).error).toBe('1');
+  });
+
+  it.each([
+    [
+      'the gateway refuses it (no key is set)',
+      'Access Bank',
+      502,
+      'The gateway refused the pay-out: no gateway secret key is set (KAROVA_GATEWAY_SECRET_KEY).',
+    ],
+    ['the bank has no code', 'Nowhere Bank', 409, 'Nothing was sent: TR-1 is to Nowhere Bank, which has no bank code'],
+  ])('leaves a transfer pending to be paid by hand when %s', async (_case, bankName, status, text) => {
+    const b = await backend();
+    await b.stores.accounts.create(admin);
+    const customer = await b.stores.accounts.create(ada);
+    await b.stores.wallet.credit(customer.id, 500_000, 'Deposit');
+    const made = await b.stores.transfers.request(customer.id, 200_000, {
+      bankName: 'Access Bank',
+      acctName: 'Ada Okafor',
+      acctNo: '0123456789',
+      acctType: 'Savings Account',
+    });
+    await b.db.run('UPDATE transfer_requests SET bank_name = ? WHERE id = ?', [bankName, made.id]);
+    const { tab } = await signedIn(b);
+    const reply = await tab.post(`/backoffice/transfers/${made.id}/pay`, {});
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).toContain(text.replace('TR-1', `TR-${made.id}`));
+    expect(reply.body).toContain(`href="/backoffice/transfers/${made.id}/paid-by-hand"`);
+    expect((await b.stores.transfers.find(made.id))!.status).toBe('pending');
+    expect(await b.stores.wallet.balance(customer.id)).toBe(300_000);
+    const byHand = await tab.get(`/backoffice/transfers/${made.id}/paid-by-hand`);
+    expect(byHand.body).toContain('Make the bank transfer yourself first');
+    expect((await tab.post(`/backoffice/transfers/${made.id}/paid-by-hand`, { note: 'NIP 0001' })).statusCode).toBe(
+      200,
+    );
+    expect((await b.stores.transfers.find(made.id))!).toMatchObject({ status: 'paid', note: 'NIP 0001' });
+  });
+
+  it("says when the gateway did not answer, and leaves the request to the gateway's word, not to a hand", async () => {
+    const gateway = await fakeGateway();
+    const b = await backend({
+      KAROVA_GATEWAY: 'paystack',
+      KAROVA_GATEWAY_URL: gateway.url,
+      KAROVA_GATEWAY_SECRET_KEY: FAKE_SECRET,
+    });
+    await b.stores.accounts.create(admin);
+    const customer = await b.stores.accounts.create(ada);
+    await b.stores.wallet.credit(customer.id, 500_000, 'Deposit');
+    const made = await b.stores.transfers.request(customer.id, 200_000, {
+      bankName: 'Access Bank',
+      acctName: 'Ada Okafor',
+      acctNo: '0123456789',
+      acctType: 'Savings Account',
+    });
+    gateway.mode.transfer = 'lose';
+    const { tab } = await signedIn(b);
+    const lost = await tab.post(`/backoffice/transfers/${made.id}/pay`, {});
+    expect(lost.statusCode).toBe(503);
+    expect(lost.body).toContain('The gateway did not answer');
+    expect(lost.body).toContain('pressing &quot;Pay out&quot; again is safe');
+    const byHand = await tab.post(`/backoffice/transfers/${made.id}/paid-by-hand`, {});
+    expect(byHand.statusCode).toBe(409);
+    expect(byHand.body).toContain(
+      `Nothing was changed: TR-${made.id} has been sent to the gateway, whose word decides it.`,
+    );
+    gateway.mode.transfer = 'ok';
+    const again = await tab.post(`/backoffice/transfers/${made.id}/pay`, {});
+    expect(again.statusCode).toBe(200);
+    expect(gateway.transfers.size).toBe(1);
   });
 
   it('shows customer text as text and exports CSV that a spreadsheet reads as text', async () => {
@@ -327,6 +425,66 @@ describe('back-office actions', () => {
     expect(line).toContain('"""quoted"", plan"');
     expect(line).toContain('"990.00"');
     expect((await tab.get('/backoffice/exports/orders.csv?from=2026-05-01&to=2026-04-01')).statusCode).toBe(422);
+  });
+});
+
+describe('back-office messages', () => {
+  it('lists the queue by state with counts, attempts, next attempt and last error, and sends a dead one again', async () => {
+    const b = await backend();
+    await b.stores.accounts.create(admin);
+    const { outbox } = b.stores;
+    const queued = async (subject: string, secret?: string) =>
+      outbox.add({ recipient: ada.email, subject, body: `Your PIN: ${secretMark}`, ...(secret ? { secret } : {}) });
+    const waiting = await queued('Waiting', '1234 5678 9012');
+    const sentId = await queued('Gone');
+    const deadId = await queued('Refused');
+    const retriedId = await queued('Retried');
+    const claimed = await outbox.claim(['mail'], 10, 60_000);
+    const byId = (id: number) => claimed.find((m) => m.id === id)!;
+    await outbox.sent(byId(sentId));
+    await outbox.failed(byId(deadId), { error: '550 5.1.1 <ada@example.com>: no such user', permanent: true });
+    await outbox.failed(byId(retriedId), { error: '421 try later' });
+    await outbox.release([byId(waiting)]);
+
+    const { tab } = await signedIn(b);
+    const all = await tab.get('/backoffice/messages');
+    expect(all.body).toContain('>All (4)</a>');
+    expect(all.body).toMatch(/aria-current="page">All \(4\)/);
+    for (const [state, n] of [
+      ['Pending', 2],
+      ['Sent', 1],
+      ['Dead', 1],
+    ] as const)
+      expect(all.body).toContain(`>${state} (${n})</a>`);
+    // The secret a message carries, and the bodies, are never on the page.
+    expect(all.body).not.toContain('1234 5678 9012');
+    expect(all.body).not.toContain('Your PIN');
+    const rowOf = (body: string, id: number) => new RegExp(`<tr><td>${id}</td>.*?</tr>`, 's').exec(body)?.[0] ?? '';
+    expect(rowOf(all.body, retriedId)).toMatch(
+      /<td>Pending<\/td><td>1<\/td><td>\d{4}-\d\d-\d\d \d\d:\d\d<\/td><td class="wrap">421 try later<\/td>/,
+    );
+    expect(rowOf(all.body, waiting)).toContain('<td>Pending</td><td>0</td><td>now</td>');
+    expect(rowOf(all.body, deadId)).toContain('550 5.1.1 &lt;ada@example.com&gt;: no such user');
+    expect([...all.body.matchAll(/action="\/backoffice\/messages\/(\d+)\/retry"/g)].map((m) => Number(m[1]))).toEqual([
+      deadId,
+    ]);
+
+    const dead = await tab.get('/backoffice/messages?state=dead');
+    expect(dead.body).toMatch(/aria-current="page">Dead \(1\)/);
+    expect([...dead.body.matchAll(/<tr><td>(\d+)<\/td>/g)].map((m) => Number(m[1]))).toEqual([deadId]);
+    expect((await tab.get('/backoffice/messages?state=nonsense')).body).toMatch(/aria-current="page">All/);
+
+    expect((await tab.post(`/backoffice/messages/${deadId}/retry`, {}, { withToken: false })).statusCode).toBe(403);
+    expect((await outbox.find(deadId))!.state).toBe('dead');
+    const retried = await tab.post(`/backoffice/messages/${deadId}/retry`, {});
+    expect([retried.statusCode, retried.body.includes(retryReplies.done(deadId))]).toEqual([200, true]);
+    expect(await outbox.find(deadId)).toMatchObject({ state: 'pending', attempts: 0, lastError: '' });
+    const notDead = await tab.post(`/backoffice/messages/${sentId}/retry`, {});
+    expect([notDead.statusCode, notDead.body.includes(retryReplies.notDead(sentId, 'sent'))]).toEqual([409, true]);
+    const audit = await b.db.all<{ action: string; target: string }>(
+      "SELECT action, target FROM backoffice_audit WHERE action = 'message.retry'",
+    );
+    expect(audit).toEqual([{ action: 'message.retry', target: `message ${deadId}` }]);
   });
 });
 
@@ -391,6 +549,22 @@ describe('back-office overview', () => {
     expect(page).toMatch(/>delivered<\/text>.*?>3<\/text>/s);
     expect(page).toMatch(/>failed<\/text>.*?>1<\/text>/s);
     expect(page).toContain('₦1,234.00');
+  });
+  it.each([
+    ['reports it', async () => 2_000_000, '₦20,000.00', 'The provider in use reports no float.'],
+    [
+      'cannot be asked',
+      async () => Promise.reject(new Error('down')),
+      'The provider in use reports no float.',
+      '₦20,000.00',
+    ],
+  ])('shows the float when the provider %s', async (_case, balance, shown, absent) => {
+    const b = await backend({}, { ...simulatedProvider(), balance });
+    await b.stores.accounts.create(admin);
+    const { tab } = await signedIn(b);
+    const page = (await tab.get('/backoffice/')).body;
+    expect(page).toContain(shown);
+    expect(page).not.toContain(absent);
   });
 });
 

@@ -146,13 +146,66 @@ describe('customers told of their own money', () => {
       },
       /was not paid: the account name does not match\n\n₦1,000.00 is back in your Karova wallet\./,
     ],
+    [
+      'a bank-deposit order refused',
+      async (c: Awaited<ReturnType<typeof customer>>) => {
+        const id = await c.stores.orders.record(
+          {
+            service: 'air',
+            namedId: String(c.account.id),
+            pay: 'offline',
+            operator: 'MTN',
+            phone: '08031234567',
+            plan: '',
+            cardNo: '',
+            meterType: '',
+            customerName: '',
+            amount: '1000',
+            accountId: c.account.id,
+            role: 'User',
+            faceKobo: 100_000,
+            payableKobo: 99_000,
+          },
+          'awaiting_deposit',
+        );
+        expect(await c.stores.orders.rejectDeposit(id, 'no deposit reached us')).toBe(true);
+        expect(await c.stores.orders.rejectDeposit(id, 'again')).toBe(false);
+        return `order ${id}`;
+      },
+      /^We could not confirm the bank deposit for your order \d+ of ₦990.00: no deposit reached us\n\nThe order \(MTN Airtime ₦1,000.00 for 08031234567\) has not been sent, and nothing was taken from your Karova wallet\./,
+    ],
+    [
+      'a deposit to the personal bank account',
+      async (c: Awaited<ReturnType<typeof customer>>) => {
+        const number = '9930000001';
+        await c.stores.virtualAccounts.assign({
+          email: ada.email,
+          customerCode: 'CUS_ada',
+          bank: 'Wema Bank',
+          accountNumber: number,
+          accountName: 'KAROVA/ADA OKAFOR',
+        });
+        const deposit = {
+          reference: 'dva-ref-1',
+          accountNumber: number,
+          customerCode: 'CUS_ada',
+          email: ada.email,
+          amountKobo: 150_000,
+          sender: 'Chidi Eze',
+          receiverBank: 'Wema Bank',
+        };
+        for (const key of ['event-1', 'event-1', 'event-2']) await c.stores.virtualAccounts.deposit(deposit, key);
+        return 'dva-ref-1';
+      },
+      /^₦1,500.00 sent to your personal bank account by Chidi Eze has been credited to your Karova wallet\.\n\nYour wallet balance is now ₦6,500.00\./,
+    ],
   ])('tells of %s once, by mail and push', async (_, happen, text) => {
     const c = await customer();
     const reference = await happen(c);
     const notices = await c.notices();
     expect(notices.map((m) => m.channel)).toEqual(['mail', 'push']);
     expect(notices[0]!.recipient).toBe(ada.email);
-    expect(notices[0]!.subject).toContain(reference.startsWith('card') ? '₦1,500.00' : reference);
+    expect(notices[0]!.subject).toContain(/^(card|dva)-/.test(reference) ? '₦1,500.00' : reference);
     expect(notices[0]!.body).toMatch(text);
   });
 

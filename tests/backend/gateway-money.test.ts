@@ -129,8 +129,8 @@ describe('deposits to a personal account', () => {
     const notices = await c.stores.outbox.list(10);
     expect(notices.filter((m) => m.recipient === ada.email).map((m) => m.subject)).toEqual(
       expect.arrayContaining([
-        'Your wallet has been credited with ₦5,000.00',
-        'Your wallet has been credited with ₦1,200.50',
+        '₦5,000.00 has been credited to your Karova wallet',
+        '₦1,200.50 has been credited to your Karova wallet',
       ]),
     );
   });
@@ -308,6 +308,8 @@ describe('pay-outs', () => {
       await c.event('transfer.success', { id: 77, reference: c.reference, transfer_code: 'TRF_1' });
     expect(await c.status()).toBe('paid');
     expect(await c.balance()).toBe(600_000);
+    const told = (await c.stores.outbox.list(20)).filter((m) => m.channel === 'mail' && m.recipient === ada.email);
+    expect(told.map((m) => m.subject)).toEqual([`Your transfer TR-${c.id} has been paid`]);
     // A late failure after the success refunds nothing.
     await c.event('transfer.failed', { id: 77, reference: c.reference, transfer_code: 'TRF_1' });
     expect([await c.status(), await c.balance()]).toEqual(['paid', 600_000]);
@@ -327,7 +329,12 @@ describe('pay-outs', () => {
       (e) => e.kind === 'credit' && e.reference === `TR-${c.id}`,
     );
     expect(refunds).toHaveLength(1);
-    expect((await c.stores.outbox.list(10)).map((m) => m.subject)).toContain(`Your transfer TR-${c.id} was not paid`);
+    // One notice of the refund, told with the decision, however often the event came.
+    const told = (await c.stores.outbox.list(20)).filter((m) => m.channel === 'mail' && m.recipient === ada.email);
+    expect(told.map((m) => m.subject)).toEqual([
+      `Your transfer TR-${c.id} was not paid: ₦4,000.00 is back in your wallet`,
+      ...(before === 'paid' ? [`Your transfer TR-${c.id} has been paid`] : []),
+    ]);
   });
 
   it('an answer lost at the gateway: a retry sends the same reference, and the settle asks how it ended', async () => {

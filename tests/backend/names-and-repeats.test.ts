@@ -56,8 +56,9 @@ describe('names the backend stands behind', () => {
   it('keeps and answers the bank’s name for a transfer, not the one typed', async () => {
     const c = await customer();
     const reply = await c.send('/transfer-money-page-template/', { ...transfer, acct_no: '0123456781', reference });
-    expect(reply).toEqual({ good: 'good', name: 'Musa Bello', transfer_ref: expect.stringMatching(/^TR-\d+$/) });
-    expect(await c.stores.transfers.list()).toMatchObject([{ acctName: 'Musa Bello', amountKobo: 50_000 }]);
+    const [kept] = await c.stores.transfers.list();
+    expect(reply).toEqual({ good: 'good', name: 'Musa Bello', transfer_ref: `TR-${kept!.id}` });
+    expect(kept).toMatchObject({ acctName: 'Musa Bello', amountKobo: 50_000 });
   });
 
   it.each([

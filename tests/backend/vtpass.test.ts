@@ -6,6 +6,7 @@ import { seedDatabase } from '../../backend/backoffice/demo.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { dailyClaims } from '../../backend/orders/admin-notices.ts';
 import { floatAlertSubject, upkeepEvery } from '../../backend/orders/aggregator-upkeep.ts';
+import { refundedText } from '../../backend/orders/fulfil.ts';
 import { planGoneText } from '../../backend/orders/orders.ts';
 import { backendProvider, pinsNotSoldText } from '../../backend/orders/provider.ts';
 import { settleOrders } from '../../backend/orders/settle.ts';
@@ -119,7 +120,7 @@ describe('VTpass: every answer code of the table', () => {
     const order = await b.only();
     if (rule.outcome === 'failed') {
       // The refund is told first, then what the customer can do, where VTpass's code says.
-      const refunded = 'The order could not be delivered, and its ₦990.00 is back in your wallet.';
+      const refunded = refundedText(order);
       expect(reply).toEqual({ worst: 'worst', reason: rule.customer ? `${refunded} ${rule.customer}` : refunded });
       expect(order.status).toBe('failed');
       expect(await b.balance()).toBe(full);

@@ -44,7 +44,12 @@ async function customerRequests(page: Page, who: TestAccount) {
       session,
     },
   });
-  expect(await transfer.json()).toMatchObject({ good: 'good' });
+  // The name kept is the one the bank's lookup gives, not the one typed.
+  expect(await transfer.json()).toEqual({
+    good: 'good',
+    name: 'Aisha Lawal',
+    transfer_ref: expect.stringMatching(/^TR-\d+$/),
+  });
 }
 
 test.describe('the back office on the web', () => {
@@ -63,15 +68,28 @@ test.describe('the back office on the web', () => {
 
     await section(page, 'Transfers');
     const transfer = page.getByRole('row').filter({ hasText: customer.email });
-    // The name kept is the bank's for the account, not the one typed.
-    await expect(transfer).toContainText('Aisha Lawal');
+    await expect(transfer).toContainText('Aisha Lawal, Access Bank 0123456789');
     await transfer.getByRole('link', { name: 'Pay out' }).click();
-    await expect(page.getByText(`Pay ₦2,000.00 of ${customer.name} (${customer.email})`)).toBeVisible();
+    await expect(
+      page.getByText(
+        `Send ₦2,000.00 of ${customer.name} (${customer.email}) to Aisha Lawal, Access Bank 0123456789 through the gateway?`,
+      ),
+    ).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Mark paid by hand' })).toBeVisible();
     await page.getByRole('button', { name: 'Pay out ₦2,000.00' }).click();
-    await expect(page.getByRole('status')).toContainText('is now paid');
+    await expect(page.getByRole('status')).toContainText(/TR-\d+ of ₦2,000\.00 has been sent to the gateway\./);
+    // The demo's gateway tells its outcome by its event, as the live one does: then the request is paid.
+    await expect
+      .poll(async () => {
+        await page.goto('/backoffice/transfers?all=1');
+        return page.getByRole('row').filter({ hasText: customer.email }).getByRole('cell').nth(6).textContent();
+      })
+      .toBe('paid');
 
     await section(page, 'Audit log');
-    await expect(page.getByRole('row').filter({ hasText: 'transfer.pay-out' })).toContainText(admin.email);
+    const payOut = page.getByRole('row').filter({ hasText: 'transfer.pay-out' });
+    await expect(payOut).toContainText(admin.email);
+    await expect(payOut).toContainText('"outcome":"waiting"');
     await expect(page.getByRole('row').filter({ hasText: 'funding.confirm' })).toContainText('"status":"credited"');
   });
 
@@ -162,8 +180,18 @@ test.describe('the back office on the web', () => {
         .getByRole('link', { name: 'Confirm' })
         .getAttribute('href');
       expect(confirm).toMatch(funding);
+      await page.goto('/backoffice/transfers');
+      const payOut = await page
+        .getByRole('row')
+        .filter({ hasText: customer.email })
+        .getByRole('link', { name: 'Pay out' })
+        .getAttribute('href');
+      expect(payOut).toMatch(/\/backoffice\/transfers\/\d+\/pay$/);
       for (const path of [
         confirm!.replace('/backoffice/', ''),
+        payOut!.replace('/backoffice/', ''),
+        payOut!.replace('/backoffice/', '').replace(/pay$/, 'paid-by-hand'),
+        'messages?state=pending',
         '',
         'orders',
         'fundings',

@@ -1,4 +1,10 @@
 import type { Page } from '@playwright/test';
+import {
+  simulatedFailureSuffix,
+  simulatedLostDeliveredSuffix,
+  simulatedLostFailedSuffix,
+  simulatedNamelessSuffix,
+} from '../../backend/orders/provider.ts';
 import { expect, type TestAccount, test } from './fixtures.ts';
 
 async function signIn(page: Page, account: TestAccount) {
@@ -16,7 +22,18 @@ const historyRows = async (page: Page) => {
   await expect(rows.first()).toBeVisible();
   return rows.evaluateAll((all) => all.map((row) => [...row.querySelectorAll('td')].map((td) => td.textContent)));
 };
-const accountNumber = () => String(Math.floor(Math.random() * 1e10)).padStart(10, '0');
+/** Endings the simulation treats as test numbers (no name found, a failed or lost order). */
+const specialEndings = [
+  simulatedNamelessSuffix,
+  simulatedFailureSuffix,
+  simulatedLostDeliveredSuffix,
+  simulatedLostFailedSuffix,
+];
+/** A random account number the name lookup finds a name for. */
+const accountNumber = (): string => {
+  const drawn = String(Math.floor(Math.random() * 1e10)).padStart(10, '0');
+  return specialEndings.some((ending) => drawn.endsWith(ending)) ? accountNumber() : drawn;
+};
 
 interface Listed {
   id: number;

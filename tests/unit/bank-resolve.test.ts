@@ -52,4 +52,25 @@ describe('bank-account names through the gateway', () => {
     expect(meter.found).toBe(true);
     expect(asked).toEqual([]);
   });
+
+  it("keeps the provider's request ids, refusals, float and plans", async () => {
+    const { gateway } = resolver({});
+    const refusal = { kind: 'service' as const, text: 'not sold' };
+    const plans = [{ code: 'p1', name: 'Plan', priceKobo: 100 }];
+    const provider = withBankResolve(
+      {
+        ...simulatedProvider(),
+        usesRequestIds: true,
+        refusal: () => refusal,
+        balance: async () => 2_000_000,
+        variations: async () => plans,
+      },
+      gateway,
+    );
+    expect(provider.usesRequestIds).toBe(true);
+    expect(provider.refusal!({ service: 'pin', operator: 'MTN', planCode: '' })).toBe(refusal);
+    expect(await provider.balance!()).toBe(2_000_000);
+    expect(await provider.variations!('mtn')).toBe(plans);
+    expect(withBankResolve(simulatedProvider(), gateway)).not.toHaveProperty('balance');
+  });
 });

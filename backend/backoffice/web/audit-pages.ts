@@ -3,14 +3,12 @@ import { textField } from '../../http/http.ts';
 import type { BackofficeContext } from './context.ts';
 import { csvLine, sendCsv } from './csv.ts';
 import { html } from './html.ts';
-import { csrfField, notice, table } from './layout.ts';
+import { notice, table } from './layout.ts';
 import { dayAfter, isDay, pageSize } from './listings.ts';
-import { messageSource } from './messages.ts';
-import { idOf } from './money-pages.ts';
 
 const auditHead = ['When', 'Who', 'Action', 'On', 'From', 'Before', 'After'];
 
-/** The audit log (read only: nothing here writes or removes an entry) and the messages that left or wait. */
+/** The audit log: read only, nothing here writes or removes an entry. */
 export function auditPages(scope: FastifyInstance, context: BackofficeContext) {
   const query = (request: FastifyRequest, name: string) => textField(request.query, name).trim();
 
@@ -61,48 +59,5 @@ export function auditPages(scope: FastifyInstance, context: BackofficeContext) {
       }
     }
     return sendCsv(reply, `karova-audit-${from}-${to}.csv`, lines());
-  });
-
-  const messages = messageSource(context.app.stores);
-  scope.get('/backoffice/messages', async (request, reply) => {
-    const list = await messages.list(pageSize);
-    const csrf = request.backoffice!.csrf;
-    const hasState = list.some((m) => m.state !== undefined);
-    const rows = list.map(
-      (
-        m,
-      ) => html`<tr><td>${m.id}</td><td>${m.createdAt.slice(0, 16).replace('T', ' ')}</td><td>${m.recipient}</td><td class="wrap">${m.subject}</td>
-${hasState ? html`<td>${m.state ?? ''}</td><td>${m.attempts ?? ''}</td><td class="wrap">${m.lastError ?? ''}</td>` : ''}
-<td>${messages.canRetry && m.state === 'dead' ? html`<form method="post" action="/backoffice/messages/${m.id}/retry" class="inline">${csrfField(csrf)}<button type="submit">Send again</button></form>` : ''}</td></tr>`,
-    );
-    const head = [
-      'Number',
-      'Kept',
-      'To',
-      'Subject',
-      ...(hasState ? ['State', 'Attempts', 'Last error'] : []),
-      'Action',
-    ];
-    return context.show(
-      reply,
-      request,
-      'Messages',
-      html`<p>The newest ${pageSize} messages of the outbox.${messages.canRetry ? '' : ' Messages stay in the outbox until a mail server is set.'}</p>${table('Messages', head, rows)}`,
-      200,
-      '/backoffice/messages',
-    );
-  });
-  scope.post('/backoffice/messages/:id/retry', async (request, reply) => {
-    const id = idOf(request);
-    if (id === undefined || !messages.canRetry)
-      return context.show(reply, request, 'Messages', notice('This message cannot be sent again.'), 409);
-    const done = await messages.retry(id);
-    if (done) await context.audit(request, 'message.retry', `message ${id}`, { state: 'dead' }, { state: 'pending' });
-    return context.show(
-      reply,
-      request,
-      'Messages',
-      html`${done ? notice(`Message ${id} will be sent again.`, 'done') : notice(`Message ${id} cannot be sent again.`)}<p><a href="/backoffice/messages">Back to the messages</a></p>`,
-    );
   });
 }

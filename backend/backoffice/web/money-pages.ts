@@ -1,5 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bankCode } from '../../../www/rules/banks.ts';
 import { type FundingDecision, type FundingRequest, fundingReference } from '../../funding/funding.ts';
+import { payOutTransfer } from '../../funding/payouts.ts';
 import { bankLabel, type TransferDecision, type TransferRequest, transferReference } from '../../funding/transfers.ts';
 import { textField } from '../../http/http.ts';
 import { formatNaira } from '../../ledger/money.ts';
@@ -10,7 +12,7 @@ import type { BackofficeContext } from './context.ts';
 import { type Html, html } from './html.ts';
 import { csrfField, notice, table } from './layout.ts';
 import { orderStatuses, pageSize } from './listings.ts';
-import { payOut } from './pay-out.ts';
+import { payOutResult } from './pay-out.ts';
 
 const naira = (kobo: number | null) => (kobo === null ? '' : formatNaira(kobo));
 export const idOf = (request: FastifyRequest) => {
@@ -240,11 +242,15 @@ export function moneyPages(scope: FastifyInstance, context: BackofficeContext) {
       kind === 'funding' ? fundingFacts(r as FundingRequest) : transferFacts(r as TransferRequest);
     if (!decided.ok) {
       if (decided.reason === 'unknown') return context.show(reply, request, reference, notice('No such request.'), 404);
+      const why =
+        decided.reason === 'paying-out'
+          ? `${reference} has been sent to the gateway, whose word decides it`
+          : `${reference} is already ${decided.request.status}`;
       return context.show(
         reply,
         request,
         reference,
-        html`${notice(`Nothing was changed: ${reference} is already ${decided.request.status}.`)}${facts(decided.request)}`,
+        html`${notice(`Nothing was changed: ${why}.`)}${facts(decided.request)}`,
         409,
       );
     }
@@ -311,7 +317,7 @@ export function moneyPages(scope: FastifyInstance, context: BackofficeContext) {
         t,
       ) => html`<tr><td>${transferReference(t.id)}</td><td>${t.createdAt.slice(0, 16).replace('T', ' ')}</td><td>${t.name}</td><td>${t.email}</td><td>${formatNaira(t.amountKobo)}</td>
 <td>${t.acctName}, ${bankLabel(t.bankName)} ${t.acctNo}</td><td>${t.status}</td>
-<td>${t.status === 'pending' ? html`<a href="/backoffice/transfers/${t.id}/pay">Pay out</a> · <a href="/backoffice/transfers/${t.id}/refuse">Refuse</a>` : ''}</td></tr>`,
+<td>${t.status === 'pending' ? html`<a href="/backoffice/transfers/${t.id}/pay">Pay out</a> · <a href="/backoffice/transfers/${t.id}/paid-by-hand">Mark paid by hand</a> · <a href="/backoffice/transfers/${t.id}/refuse">Refuse</a>` : ''}</td></tr>`,
     );
     return context.show(
       reply,
@@ -323,29 +329,82 @@ export function moneyPages(scope: FastifyInstance, context: BackofficeContext) {
     );
   });
 
-  const transferActions = { pay: 'Pay out a transfer', refuse: 'Refuse a transfer' } as const;
-  for (const [action, title] of Object.entries(transferActions) as Array<[keyof typeof transferActions, string]>) {
-    scope.get(`/backoffice/transfers/:id/${action}`, async (request, reply) => {
-      const id = idOf(request);
-      const t = id === undefined ? undefined : await stores.transfers.find(id);
-      if (!t) return context.show(reply, request, title, notice('No such request.'), 404);
-      if (t.status !== 'pending')
-        return context.show(
+  const pendingTransfer = async (request: FastifyRequest, reply: FastifyReply, title: string) => {
+    const id = idOf(request);
+    const t = id === undefined ? undefined : await stores.transfers.find(id);
+    if (!t) return { shown: context.show(reply, request, title, notice('No such request.'), 404) };
+    if (t.status !== 'pending')
+      return {
+        shown: context.show(
           reply,
           request,
           title,
           html`${notice(`${transferReference(t.id)} is already ${t.status}.`)}${transferFacts(t)}`,
           409,
-        );
+        ),
+      };
+    return { t };
+  };
+  const byHandLink = (id: number) =>
+    html`<p><a href="/backoffice/transfers/${id}/paid-by-hand">Mark paid by hand</a> (only once you have made the bank transfer yourself)</p>`;
+
+  // "Pay out": through the gateway's transfer API, as `transfers payout` does on the command line.
+  scope.get('/backoffice/transfers/:id/pay', async (request, reply) => {
+    const title = 'Pay out a transfer';
+    const { t, shown } = await pendingTransfer(request, reply, title);
+    if (!t) return shown;
+    const to = `${t.acctName}, ${bankLabel(t.bankName)} ${t.acctNo}`;
+    const body = bankCode(t.bankName)
+      ? html`<p>Send ${formatNaira(t.amountKobo)} of ${t.name} (${t.email}) to ${to} through the gateway? It is marked paid when the gateway says the transfer went through.</p>${transferFacts(t)}${confirmForm(request.backoffice!.csrf, `/backoffice/transfers/${t.id}/pay`, `Pay out ${formatNaira(t.amountKobo)}`, 'none')}${byHandLink(t.id)}`
+      : html`${notice(`${bankLabel(t.bankName)} has no bank code, so the gateway cannot pay ${transferReference(t.id)}: pay it by hand.`)}${transferFacts(t)}${byHandLink(t.id)}`;
+    return context.show(reply, request, title, body, 200, '/backoffice/transfers');
+  });
+  scope.post('/backoffice/transfers/:id/pay', async (request, reply) => {
+    const title = 'Pay out a transfer';
+    const id = idOf(request);
+    if (id === undefined) return context.show(reply, request, title, notice('No such request.'), 404);
+    const before = await stores.transfers.find(id);
+    const outcome = await payOutTransfer(stores, context.app.gatewayApi, id, request.log);
+    const result = payOutResult(id, outcome);
+    if (before)
+      await context.audit(
+        request,
+        'transfer.pay-out',
+        transferReference(id),
+        { status: before.status },
+        {
+          outcome: outcome.ok ? outcome.state : outcome.reason,
+          status: outcome.request?.status ?? before.status,
+          amount: formatNaira(before.amountKobo),
+          detail: outcome.detail,
+        },
+      );
+    const now = outcome.request ?? before;
+    return context.show(
+      reply,
+      request,
+      transferReference(id),
+      html`${notice(result.text, result.kind)}${now ? transferFacts(now) : ''}${result.byHand ? byHandLink(id) : ''}<p><a href="/backoffice/transfers">Back to the list</a></p>`,
+      result.status,
+      '/backoffice/transfers',
+    );
+  });
+
+  // By hand, for what the gateway cannot pay: the bank transfer is made outside, this records it.
+  const handActions = { 'paid-by-hand': 'Mark a transfer paid by hand', refuse: 'Refuse a transfer' } as const;
+  for (const [action, title] of Object.entries(handActions) as Array<[keyof typeof handActions, string]>) {
+    scope.get(`/backoffice/transfers/:id/${action}`, async (request, reply) => {
+      const { t, shown } = await pendingTransfer(request, reply, title);
+      if (!t) return shown;
       const question =
-        action === 'pay'
-          ? `Pay ${formatNaira(t.amountKobo)} of ${t.name} (${t.email}) to ${t.acctName}, ${bankLabel(t.bankName)} ${t.acctNo}? Until pay-outs go through the gateway, make the bank transfer yourself first: this marks it paid.`
+        action === 'paid-by-hand'
+          ? `Mark ${formatNaira(t.amountKobo)} of ${t.name} (${t.email}) to ${t.acctName}, ${bankLabel(t.bankName)} ${t.acctNo} as paid by hand? Make the bank transfer yourself first: nothing is sent from here.`
           : `Refuse ${transferReference(t.id)} of ${t.name} (${t.email})? ${formatNaira(t.amountKobo)} goes back to the wallet.`;
       return context.show(
         reply,
         request,
         title,
-        html`<p>${question}</p>${transferFacts(t)}${confirmForm(request.backoffice!.csrf, `/backoffice/transfers/${t.id}/${action}`, action === 'pay' ? `Pay out ${formatNaira(t.amountKobo)}` : 'Refuse the transfer', action === 'pay' ? 'optional' : 'required', action !== 'pay')}`,
+        html`<p>${question}</p>${transferFacts(t)}${confirmForm(request.backoffice!.csrf, `/backoffice/transfers/${t.id}/${action}`, action === 'paid-by-hand' ? `Mark ${formatNaira(t.amountKobo)} paid by hand` : 'Refuse the transfer', action === 'paid-by-hand' ? 'optional' : 'required', action === 'refuse')}`,
         200,
         '/backoffice/transfers',
       );
@@ -357,16 +416,11 @@ export function moneyPages(scope: FastifyInstance, context: BackofficeContext) {
       if (action === 'refuse' && !note)
         return context.show(reply, request, title, notice('Please write why the transfer is refused.'), 422);
       const before = await stores.transfers.find(id);
-      const decided = action === 'pay' ? await payOut(stores, id, note) : await stores.transfers.refuse(id, note);
-      return decision(
-        request,
-        reply,
-        'transfer',
-        action === 'pay' ? 'pay-out' : 'refuse',
-        decided,
-        id,
-        before?.status ?? '',
-      );
+      const decided =
+        action === 'paid-by-hand'
+          ? await stores.transfers.markPaid(id, note || 'Paid by hand')
+          : await stores.transfers.refuse(id, note);
+      return decision(request, reply, 'transfer', action, decided, id, before?.status ?? '');
     });
   }
 }

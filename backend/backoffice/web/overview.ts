@@ -41,7 +41,7 @@ export async function overviewPage(context: BackofficeContext, now = new Date())
   const todayKobo = sales.filter((s) => s.day === dayList[days - 1]).reduce((sum, s) => sum + s.kobo, 0);
   const waiting = await context.listings.waiting();
   const walletsKobo = await context.listings.walletsKobo();
-  const provider = context.provider as { balance?: () => Promise<number> };
+  const { provider } = context;
   const floatKobo = provider.balance ? await provider.balance().catch(() => undefined) : undefined;
   const floatRows = [
     { label: 'Customer wallets', value: walletsKobo, text: formatNaira(walletsKobo) },

@@ -9,6 +9,7 @@ import { customerPages } from './customer-pages.ts';
 import { exportPages } from './export-pages.ts';
 import { notice, page } from './layout.ts';
 import { backofficeListings } from './listings.ts';
+import { messagePages } from './messages.ts';
 import { moneyPages } from './money-pages.ts';
 import { overviewPage } from './overview.ts';
 import {
@@ -207,6 +208,7 @@ export function backofficeWebRoutes(options: BackofficeWebOptions) {
       moneyPages(scope, context);
       customerPages(scope, context);
       auditPages(scope, context);
+      messagePages(scope, context);
       exportPages(scope, context);
     });
   };
