@@ -52,7 +52,7 @@ test('a customer copies the personal account number, sends a test transfer in th
     subject: string;
   }>;
   expect(mails).toContainEqual(
-    expect.objectContaining({ recipient: user.email, subject: 'Your wallet has been credited with ₦2,500.00' }),
+    expect.objectContaining({ recipient: user.email, subject: '₦2,500.00 has been credited to your Karova wallet' }),
   );
 });
 
