@@ -21,7 +21,7 @@ export interface Account {
 }
 
 /** An account with its discount rate for one service (null when none is set). */
-export type RatedAccount = Account & { rate: string | null };
+export type RatedAccount = Account & { rate: string | null; hasPin: boolean };
 
 export interface NewAccount {
   username: string;

@@ -44,8 +44,9 @@ const sessionAccountSql = `SELECT a.id, a.username, a.email, a.name, a.phone, a.
   FROM sessions s JOIN accounts a ON a.id = s.account_id
   WHERE s.token_hash = ? AND s.expires_at > ? AND a.status = 'active'`;
 const ratedSessionAccountSql = `SELECT a.id, a.username, a.email, a.name, a.phone, a.role, a.status, a.created_at AS "createdAt",
-    r.rate
+    r.rate, p.account_id IS NOT NULL AS "hasPin"
   FROM sessions s JOIN accounts a ON a.id = s.account_id LEFT JOIN rates r ON r.service = ? AND r.role = a.role
+    LEFT JOIN transaction_pins p ON p.account_id = a.id
   WHERE s.token_hash = ? AND s.expires_at > ? AND a.status = 'active'`;
 
 function tokenDigest(token: string): string {
@@ -160,10 +161,20 @@ export function accountsStore(db: Db, options: { sessionDays?: number; now?: () 
       return db.one<Account>(sessionAccountSql, [tokenDigest(token), now().toISOString()]);
     },
 
-    /** As `accountOfSession`, with the account's rate for the service (null when none is set), in one statement. */
+    /**
+     * As `accountOfSession`, with the account's rate for the service (null when none is set) and whether it
+     * has a transaction PIN, in one statement.
+     */
     async accountOfSessionRated(token: string, service: Service): Promise<RatedAccount | undefined> {
       if (!token) return undefined;
-      return db.one<RatedAccount>(ratedSessionAccountSql, [service, tokenDigest(token), now().toISOString()]);
+      const row = await db.one<RatedAccount>(ratedSessionAccountSql, [
+        service,
+        tokenDigest(token),
+        now().toISOString(),
+      ]);
+      // SQLite answers the test as 0 or 1.
+      if (row) row.hasPin = Boolean(row.hasPin);
+      return row;
     },
 
     async endSession(token: string): Promise<void> {

@@ -136,9 +136,15 @@ declare module 'fastify' {
 /**
  * The PIN check of every payment from the wallet and every transfer: called before the money
  * transaction, it answers the refusal to send, or undefined when the money may move. A `pin` sent
- * for an account without one is ignored.
+ * for an account without one is ignored. `read` is what the session's read found, when it looked.
  */
-export async function refusedByPin(request: FastifyRequest, accountId: number): Promise<Reply | undefined> {
+export async function refusedByPin(
+  request: FastifyRequest,
+  accountId: number,
+  read?: { hasPin: boolean },
+): Promise<Reply | undefined> {
+  // Whether the account has a PIN came with its session's read: without one there is nothing to count.
+  if (read && !read.hasPin) return undefined;
   const checked = await request.server.transactionPins.check(accountId, textField(request.body, 'pin'));
   if (checked.ok) return undefined;
   if (checked.reason === 'locked') {

@@ -56,9 +56,10 @@ export const sessionEndedMember = { session_ended: 'session_ended' } as const;
  */
 export function markEndedSessions(app: FastifyInstance): void {
   app.decorateRequest('sessionEnded', false);
-  app.addHook('preSerialization', async (request, _reply, payload) => {
+  // A callback hook: an async one costs a promise and a turn on every reply, ended session or not.
+  app.addHook('preSerialization', (request, _reply, payload, done) => {
     if (!request.sessionEnded || payload === null || typeof payload !== 'object' || Array.isArray(payload))
-      return payload;
-    return { ...payload, ...sessionEndedMember };
+      done(null, payload);
+    else done(null, { ...payload, ...sessionEndedMember });
   });
 }

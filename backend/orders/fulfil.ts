@@ -127,7 +127,7 @@ export async function fulfilAndAnswer(
       };
       const reply = replyOfOrder(delivered);
       const answer = claim && { key: claim.key, reply };
-      if (await orders.deliver(order.id, fulfilment.reference, fulfilment.voucher, at, answer, units))
+      if (await orders.deliver(order.id, fulfilment.reference, fulfilment.voucher, at, answer, units, sent))
         return { order: delivered, reply, answered: answer !== undefined };
     } else {
       customerText = fulfilment.customerText;

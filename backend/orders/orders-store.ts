@@ -10,7 +10,7 @@ import {
 import { postEntry } from '../ledger/wallet.ts';
 import { walletQueue } from '../ledger/wallet-queue.ts';
 import { orderDeliveredNotice, orderDepositRefusedNotice, orderFailedNotice } from '../outbox/customer-notices.ts';
-import { notifyCustomer } from '../outbox/notices.ts';
+import { checkedNotice, type NoticeValues, noticeInsertSql, notifyCustomer } from '../outbox/notices.ts';
 import type { NewOrder, Order, OrderStatus } from './order.ts';
 import { clipped } from './order-request.ts';
 
@@ -101,19 +101,39 @@ const paidOrderSql = (claimed: boolean) => `WITH o_id AS (SELECT nextval(pg_get_
 const paidOrderClaimedSql = paidOrderSql(true);
 const paidOrderUnclaimedSql = paidOrderSql(false);
 
-/** PostgreSQL: a delivery as ONE statement (the order, its debit's status, the kept reply), atomic alone. */
-const deliverySql = (answered: boolean) => `WITH d AS (UPDATE orders SET status = 'delivered', provider_reference = ?,
-    voucher = ?, units = ?, updated_at = ? WHERE id = ? AND status = 'processing' RETURNING ${rowColumns}),
+/**
+ * PostgreSQL: a delivery as ONE statement (the order, its debit's status, the kept reply, and the
+ * customer's notice when it was built before the write), atomic alone. The notice's rows are selected
+ * from `d`, so it is queued only when the order was taken from 'processing', once per key.
+ */
+type DeliveryNotice = 'after' | 'none' | 'mail' | 'mail-and-push';
+/** `after`: the whole row is returned, for the notice to be queued by the next statement. */
+const deliverySql = (answered: boolean, notice: DeliveryNotice) => {
+  const returned = notice === 'after' ? rowColumns : 'id, account_id AS "accountId", debit_entry_id AS "debitEntryId"';
+  return `WITH d AS (UPDATE orders SET status = 'delivered', provider_reference = ?,
+    voucher = ?, units = ?, updated_at = ? WHERE id = ? AND status = 'processing' RETURNING ${returned}),
   e AS (UPDATE ledger SET status = 'delivered' WHERE id = (SELECT "debitEntryId" FROM d))${
     answered
       ? `,
   a AS (UPDATE money_requests SET reply = ? WHERE account_id = ? AND kind = ? AND reference = ?
     AND EXISTS (SELECT 1 FROM d))`
       : ''
+  }${
+    notice === 'after' || notice === 'none'
+      ? ''
+      : `,
+  n AS (${noticeInsertSql(notice === 'mail-and-push')})`
   }
-  SELECT * FROM d`;
-const deliveryAnsweredSql = deliverySql(true);
-const deliveryUnansweredSql = deliverySql(false);
+  SELECT ${notice === 'after' ? '*' : 'id'} FROM d`;
+};
+// Built once: each text is a named statement of its own.
+const deliveryNotices: DeliveryNotice[] = ['after', 'none', 'mail', 'mail-and-push'];
+const deliverySqls = new Map(
+  [false, true].flatMap((answered) =>
+    deliveryNotices.map((n) => [`${answered}:${n}`, deliverySql(answered, n)] as const),
+  ),
+);
+const deliverySqlOf = (answered: boolean, notice: DeliveryNotice) => deliverySqls.get(`${answered}:${notice}`)!;
 
 /**
  * The text a describe function puts before and after the order's number, so the database can write
@@ -136,6 +156,11 @@ interface Delivery {
   at: string;
   /** The reply to keep for the order's reference, written with the delivery. */
   answer?: { key: RequestKey; reply: Reply };
+  /**
+   * PostgreSQL: the customer's notice, built before the write from the order the caller had; null when
+   * the outbox would refuse it, undefined when it is built from the row the delivery returns.
+   */
+  notice?: NoticeValues | null;
 }
 
 export function ordersStore(db: Db, requests: MoneyRequestsStore) {
@@ -239,13 +264,21 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
    * delivered, and with an answer the reply kept for its reference. False, and nothing written, when the
    * order was settled already. On PostgreSQL one statement, atomic alone.
    */
-  const deliverOn = async (q: Queryable, { id, reference, voucher, units = '', at: when, answer }: Delivery) => {
+  const deliverOn = async (q: Queryable, delivery: Delivery) => {
+    const { id, reference, voucher, units = '', at: when, answer } = delivery;
     let taken: Omit<Order, 'email'> | undefined;
     if (db.engine === 'postgres') {
       const params: SqlValue[] = [reference, voucher, units, when, id];
       if (answer)
         params.push(JSON.stringify(answer.reply), answer.key.accountId, answer.key.kind, answer.key.reference);
-      taken = await q.one<Omit<Order, 'email'>>(answer ? deliveryAnsweredSql : deliveryUnansweredSql, params);
+      const { notice } = delivery;
+      if (notice !== undefined) {
+        // The notice is in the statement (or, refused by the outbox, left out): nothing more to send.
+        if (notice) params.push(...notice.mail, ...(notice.push ?? []));
+        const kind = !notice ? 'none' : notice.push ? 'mail-and-push' : 'mail';
+        return (await q.one(deliverySqlOf(Boolean(answer), kind), params)) !== undefined;
+      }
+      taken = await q.one<Omit<Order, 'email'>>(deliverySqlOf(Boolean(answer), 'after'), params);
     } else {
       // The status test takes the order: a second settling, here or in another process, finds nothing.
       taken = await q.one<Omit<Order, 'email'>>(
@@ -263,19 +296,44 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     return true;
   };
 
+  /**
+   * PostgreSQL: the delivered order's notice built from the order the caller had, as the delivery will
+   * write it; null when the outbox would refuse it (dropped, the delivery goes on), undefined when the
+   * caller had no order (or no account) and the notice is built from the row the delivery returns.
+   */
+  const noticeOf = (
+    order: Omit<Order, 'email'> | undefined,
+    { reference, voucher, units = '', at: when }: Omit<Delivery, 'id'>,
+  ) => {
+    if (db.engine !== 'postgres' || !order || order.accountId === null) return undefined;
+    const delivered = {
+      ...order,
+      status: 'delivered' as const,
+      providerReference: reference,
+      voucher,
+      units,
+      updatedAt: when,
+    };
+    return checkedNotice(order.accountId, orderDeliveredNotice(delivered)) ?? null;
+  };
+
   // Deliveries answered in the same turn of the event loop are written in one transaction: one commit
   // for many orders under load, and each caller still waits for the commit of its own. The delivery and
-  // the customer's notice of it commit together.
+  // the customer's notice of it commit together: on PostgreSQL a delivery alone whose notice is in its
+  // statement needs no transaction around it.
   let waiting: Array<Delivery & { settle: (outcome: boolean | Error) => void }> = [];
   const writeDeliveries = async () => {
     const batch = waiting;
     waiting = [];
     try {
-      const outcomes = await db.transaction(async (tx) => {
-        const out: boolean[] = [];
-        for (const delivery of batch) out.push(await deliverOn(tx, delivery));
-        return out;
-      });
+      const alone = batch.length === 1 && batch[0]!.notice !== undefined;
+      const outcomes = alone
+        ? [await deliverOn(db, batch[0]!)]
+        : await db.transaction(async (tx) => {
+            const out: boolean[] = [];
+            for (const delivery of batch) out.push(await deliverOn(tx, delivery));
+            return out;
+          });
       for (const [i, delivery] of batch.entries()) delivery.settle(outcomes[i]!);
     } catch (error) {
       for (const delivery of batch) delivery.settle(error as Error);
@@ -343,6 +401,8 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     /**
      * False when the order was no longer in progress (settled already): nothing is written then. With
      * an answer, the reply kept for the order's reference is written in the delivery's transaction.
+     * `order`, the order as the caller had it, lets PostgreSQL queue the customer's notice inside the
+     * delivery's own statement (without it the notice is built from the row the delivery returns).
      */
     deliver(
       id: number,
@@ -351,11 +411,13 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       when = at(),
       answer?: { key: RequestKey; reply: Reply },
       units = '',
+      order?: Omit<Order, 'email'>,
     ): Promise<boolean> {
       return new Promise((resolve, reject) => {
         const settle = (outcome: boolean | Error) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
         if (!waiting.length) setImmediate(writeDeliveries);
-        waiting.push({ id, reference, voucher, units, at: when, answer, settle });
+        const notice = noticeOf(order, { reference, voucher, units, at: when });
+        waiting.push({ id, reference, voucher, units, at: when, answer, notice, settle });
       });
     },
 

@@ -159,7 +159,7 @@ export function orderRoutes(provider: Provider) {
         return receiptOf(spec, (await orders.byId(id))!);
       }
 
-      const refused = await refusedByPin(request, account.id);
+      const refused = await refusedByPin(request, account.id, account);
       // Refused before anything is claimed, so the same reference can go again with the right PIN.
       if (refused) {
         await orders.record(pricedOrder, 'refused', `transaction PIN ${refused.pin}`);

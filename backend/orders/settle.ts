@@ -101,7 +101,15 @@ async function apply(
   if (status.state === 'processing') return { id, outcome: 'processing', detail: 'the provider has no answer yet' };
   const wrote =
     status.state === 'delivered'
-      ? await stores.orders.deliver(id, status.reference, status.voucher, undefined, undefined, status.units ?? '')
+      ? await stores.orders.deliver(
+          id,
+          status.reference,
+          status.voucher,
+          undefined,
+          undefined,
+          status.units ?? '',
+          order,
+        )
       : await stores.orders.refund(id, status.reason);
   if (!wrote) return { id, outcome: 'settled-elsewhere', detail: 'settled by another run' };
   return status.state === 'delivered'

@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/db.ts';
+import type { Queryable, SqlValue } from '../db/db.ts';
 import { checkedMessage, OutboxRefusal } from './message-rules.ts';
 
 /**
@@ -16,18 +16,61 @@ export interface CustomerNotice {
   push?: { title: string; body: string };
 }
 
-const mailSql = `INSERT INTO mail_outbox (recipient, subject, body, channel, format, purpose, event_key, secret)
-  SELECT email, ?, ?, 'mail', 'text', 'notice', ?, ? FROM accounts WHERE id = ?
-  ON CONFLICT (event_key) DO NOTHING`;
-// The mail and, for an account with a device, the push in one statement: a notice rides on the
-// money move's transaction, and on the order path every statement counts. Devices are looked up
-// when the push is sent.
-const mailAndPushSql = `INSERT INTO mail_outbox (recipient, subject, body, channel, format, purpose, event_key, secret)
-  SELECT email, ?, ?, 'mail', 'text', 'notice', ?, ? FROM accounts WHERE id = ?
+/**
+ * The one definition of a notice's rows in the outbox: the mail to the account's address and, for an
+ * account with a device, the push, selected from `source`, a FROM item named `d` with the account's id
+ * as `"accountId"`. Selected from a row a statement has just written (`d` of a `WITH`), the notice is
+ * queued if and only if that row was written. Devices are looked up when the push is sent.
+ */
+export function noticeInsertSql(withPush: boolean, source = 'd'): string {
+  return `INSERT INTO mail_outbox (recipient, subject, body, channel, format, purpose, event_key, secret)
+  SELECT a.email, ?, ?, 'mail', 'text', 'notice', ?, ? FROM ${source} JOIN accounts a ON a.id = d."accountId"${
+    withPush
+      ? `
   UNION ALL
-  SELECT ?, ?, ?, 'push', 'text', 'notice', ?, NULL FROM accounts
-    WHERE id = ? AND EXISTS (SELECT 1 FROM push_tokens WHERE account_id = ?)
+  SELECT ?, ?, ?, 'push', 'text', 'notice', ?, NULL FROM ${source}
+    WHERE EXISTS (SELECT 1 FROM push_tokens p WHERE p.account_id = d."accountId")`
+      : ''
+  }
   ON CONFLICT (event_key) DO NOTHING`;
+}
+
+/** A notice's values for `noticeInsertSql`: the mail's, then the push's when there is one. */
+export interface NoticeValues {
+  mail: SqlValue[];
+  push?: SqlValue[];
+}
+
+/**
+ * A notice as the outbox would take it, or undefined when the outbox would refuse it (too large):
+ * such a notice is dropped, never stopping the money move it tells of.
+ */
+export function checkedNotice(accountId: number, notice: CustomerNotice): NoticeValues | undefined {
+  const recipient = `push-account:${accountId}`;
+  try {
+    const mail = checkedMessage({
+      recipient: 'customer@karova.example',
+      subject: notice.subject,
+      body: notice.text,
+      secret: notice.secret,
+    });
+    const push =
+      notice.push &&
+      checkedMessage({ channel: 'push', recipient, subject: notice.push.title, body: JSON.stringify(notice.push) });
+    return {
+      mail: [mail.subject, mail.body, `${notice.key}:mail`, notice.secret ?? null],
+      ...(push ? { push: [recipient, `Push notification: ${push.subject}`, push.body, `${notice.key}:push`] } : {}),
+    };
+  } catch (error) {
+    if (error instanceof OutboxRefusal) return undefined;
+    throw error;
+  }
+}
+
+// A notice alone: its rows selected from the account's id as a value.
+const aloneSource = 'CAST(? AS BIGINT)';
+const mailAloneSql = noticeInsertSql(false, `(SELECT ${aloneSource} AS "accountId") d`);
+const mailAndPushAloneSql = noticeInsertSql(true, `(SELECT ${aloneSource} AS "accountId") d`);
 
 /**
  * Queues a notice to the account's e-mail address and devices, on `tx`: call it in the transaction
@@ -41,39 +84,11 @@ export async function notifyCustomer(
   notice: CustomerNotice,
 ): Promise<boolean> {
   if (accountId === null) return false;
-  let mail: ReturnType<typeof checkedMessage>;
-  let push: ReturnType<typeof checkedMessage> | undefined;
-  const recipient = `push-account:${accountId}`;
-  try {
-    mail = checkedMessage({
-      recipient: 'customer@karova.example',
-      subject: notice.subject,
-      body: notice.text,
-      secret: notice.secret,
-    });
-    if (notice.push)
-      push = checkedMessage({
-        channel: 'push',
-        recipient,
-        subject: notice.push.title,
-        body: JSON.stringify(notice.push),
-      });
-  } catch (error) {
-    if (error instanceof OutboxRefusal) return false;
-    throw error;
-  }
-  const mailValues = [mail.subject, mail.body, `${notice.key}:mail`, notice.secret ?? null, accountId];
-  if (!push) await tx.run(mailSql, mailValues);
-  else
-    await tx.run(mailAndPushSql, [
-      ...mailValues,
-      recipient,
-      `Push notification: ${push.subject}`,
-      push.body,
-      `${notice.key}:push`,
-      accountId,
-      accountId,
-    ]);
+  const values = checkedNotice(accountId, notice);
+  if (!values) return false;
+  // The account's id stands in each part's FROM, after that part's values.
+  if (!values.push) await tx.run(mailAloneSql, [...values.mail, accountId]);
+  else await tx.run(mailAndPushAloneSql, [...values.mail, accountId, ...values.push, accountId]);
   return true;
 }
 

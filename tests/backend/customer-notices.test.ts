@@ -80,6 +80,47 @@ describe('customers told of their own money', () => {
     ]);
   });
 
+  it('queues one notice for a delivery written twice at once (the settling racing the answer), with the order', async () => {
+    const c = await customer();
+    const placed = await c.buy({ phone: '08031239999' });
+    const id = Number(placed.order_id);
+    const order = (await c.stores.orders.byId(id))!;
+    const deliver = () =>
+      c.stores.orders.deliver(id, 'SIM-race', '1111 2222 3333 4444', undefined, undefined, '', order);
+    // One in this turn and one in the next: two writes that race on the order's row.
+    const first = deliver();
+    await new Promise((resolve) => setImmediate(resolve));
+    const outcomes = await Promise.all([first, deliver(), deliver()]);
+    expect(outcomes.filter(Boolean)).toEqual([true]);
+    expect((await c.stores.orders.byId(id))!.status).toBe('delivered');
+    expect((await c.notices()).map((m) => `${m.channel} ${m.eventKey}`)).toEqual([
+      `mail order-delivered:${id}:mail`,
+      `push order-delivered:${id}:push`,
+    ]);
+    const [mail] = await c.notices();
+    expect(mail!.body).toContain('Reference: SIM-race');
+    expect(mail!.body).toContain(`Your MTN recharge PIN: ${hiddenSecret}`);
+  });
+
+  it('delivers an order whose notice is too large to queue, and queues none', async () => {
+    const c = await customer();
+    const id = Number((await c.buy({ phone: '08031239999' })).order_id);
+    const order = (await c.stores.orders.byId(id))!;
+    // The PIN goes with the mail (as its secret), so a PIN this long makes the mail too large.
+    const voucher = '7'.repeat(200 * 1024);
+    const transaction = c.db.transaction.bind(c.db);
+    let transactions = 0;
+    c.db.transaction = (work) => {
+      transactions++;
+      return transaction(work);
+    };
+    expect(await c.stores.orders.deliver(id, 'SIM-big', voucher, undefined, undefined, '', order)).toBe(true);
+    // On PostgreSQL a delivery alone is one statement, with no transaction around it.
+    expect(transactions).toBe(c.db.engine === 'postgres' ? 0 : 1);
+    expect((await c.stores.orders.byId(id))!).toMatchObject({ status: 'delivered', voucher });
+    expect(await c.notices()).toEqual([]);
+  });
+
   it('tells of a failed order and its refund', async () => {
     const c = await customer();
     expect(await c.buy({ phone: '08031230000' })).toEqual({

@@ -184,6 +184,23 @@ describe('counting wrong PINs', () => {
     expect(await c.pay(airtime, { pin: '3691' })).toHaveProperty('good', 'good');
   });
 
+  it("the session's read tells whether there is a PIN, so a payment without one sends no PIN statement", async () => {
+    const c = await customer();
+    expect(await c.stores.accounts.accountOfSessionRated(c.session, 'air')).toMatchObject({ hasPin: false });
+    const one = c.db.one.bind(c.db);
+    const pinReads: string[] = [];
+    c.db.one = (sql, values) => {
+      if (sql.includes('transaction_pins') && !sql.includes('FROM sessions')) pinReads.push(sql);
+      return one(sql, values);
+    };
+    expect(await c.pay(airtime)).toHaveProperty('good', 'good');
+    expect(pinReads).toEqual([]);
+    await c.setPin('2580');
+    expect(await c.stores.accounts.accountOfSessionRated(c.session, 'air')).toMatchObject({ hasPin: true });
+    expect(await c.pay(airtime)).toHaveProperty('pin', 'required');
+    expect(pinReads.length).toBeGreaterThan(0);
+  });
+
   it('a bank-deposit order needs no PIN', async () => {
     const c = await customer();
     await c.setPin('2580');
