@@ -73,6 +73,10 @@ const backofficeAdmin = await demoAdminSecret(db, settings);
 console.log(
   `Back office: ${settings.publicUrl}/backoffice/${backofficeAdmin ? `  ${backofficeAdmin.email}, authenticator key (TOTP, base32) ${backofficeAdmin.secret}` : ''}`,
 );
+if (settings.backofficeKeyFrom === 'none')
+  console.log(
+    'Back office second step refused: set KAROVA_BACKOFFICE_KEY (32 random bytes, base64: openssl rand -base64 32)',
+  );
 const unsetPlanLists: string[] = [];
 for (const list of planListNames) if (!(await app.stores.plans.isSet(list))) unsetPlanLists.push(list);
 if (unsetPlanLists.length)

@@ -1,7 +1,9 @@
+import type { KeyObject } from 'node:crypto';
 import { resolve } from 'node:path';
 import { DEFAULT_RESELLER_FEE_NAIRA, RESELLER_FEE_SETTING, resellerFeeKobo } from '../../config/reseller-fee.ts';
 import { LOCAL_PORT } from '../../config/settings.ts';
 import { type AttemptLimitSettings, readAttemptLimits } from '../accounts/attempt-limits.ts';
+import { processKey, readBackofficeKey } from '../backoffice/web/sealed-secret.ts';
 
 /** Runtime settings of the reference backend, read from the environment. */
 export interface BackendSettings {
@@ -63,6 +65,14 @@ export interface BackendSettings {
   providers: ProviderSettings;
   /** Messages that leave the machine: the outbox's delivery. */
   outbox: OutboxSettings;
+  // The web back office's sealed secrets.
+  /**
+   * KAROVA_BACKOFFICE_KEY, which seals the administrators' authenticator secrets; in demo mode without it,
+   * a key drawn for this process. Undefined otherwise: the back office's second step is refused.
+   */
+  backofficeKey: KeyObject | undefined;
+  /** Where the key came from: the setting, drawn for this demo process, or none. */
+  backofficeKeyFrom: 'setting' | 'process' | 'none';
 }
 
 /** The aggregators behind the orders (KAROVA_PROVIDER, KAROVA_EPIN_PROVIDER and their keys). */
@@ -269,7 +279,16 @@ export function readBackendSettings(
     fundingMaxKobo: 100 * wholeNumber('KAROVA_FUNDING_MAX_NAIRA', setting(env, 'KAROVA_FUNDING_MAX_NAIRA'), 1, 1e12),
     outbox: outboxSettings(env),
     providers: readProviderSettings(env, publicUrl(env.KAROVA_PUBLIC_URL, setting(env, 'KAROVA_HOST'), port)),
+    ...backofficeKeySettings(env, demo),
   };
+}
+
+function backofficeKeySettings(env: Env, demo: boolean): Pick<BackendSettings, 'backofficeKey' | 'backofficeKeyFrom'> {
+  const key = readBackofficeKey(env.KAROVA_BACKOFFICE_KEY);
+  if (key) return { backofficeKey: key, backofficeKeyFrom: 'setting' };
+  return demo
+    ? { backofficeKey: processKey(), backofficeKeyFrom: 'process' }
+    : { backofficeKey: undefined, backofficeKeyFrom: 'none' };
 }
 
 function baseAddress(name: string, text: string): string {

@@ -33,8 +33,19 @@ afterAll(async () => {
   await admin?.end();
 });
 
+/** The back office's key in tests (32 bytes, base64); a test passes `KAROVA_BACKOFFICE_KEY: ''` for none. */
+export const testBackofficeKey = Buffer.alloc(32, 7).toString('base64');
+
 export function testSettings(env: Record<string, string> = {}) {
-  return readBackendSettings({ KAROVA_DB: ':memory:', KAROVA_DIST: '/nonexistent/karova-dist', ...env }, []);
+  return readBackendSettings(
+    {
+      KAROVA_DB: ':memory:',
+      KAROVA_DIST: '/nonexistent/karova-dist',
+      KAROVA_BACKOFFICE_KEY: testBackofficeKey,
+      ...env,
+    },
+    [],
+  );
 }
 
 /**

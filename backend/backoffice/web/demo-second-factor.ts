@@ -6,7 +6,8 @@ import { backofficeWebStore, newTotpSecret } from './web-store.ts';
 
 /**
  * Demo mode: the demo administrator's authenticator key, drawn once and kept, so `npm start` can print
- * it and the back office can be tried without scanning anything. Undefined outside demo mode.
+ * it and the back office can be tried without scanning anything. Undefined outside demo mode. With a key
+ * drawn for the process, the one kept last time does not open, so a new one is drawn at each start.
  */
 export async function demoAdminSecret(
   db: Db,
@@ -16,7 +17,8 @@ export async function demoAdminSecret(
   const email = demoAccounts(settings).find((a) => a.role === 'Admin')!.email;
   const account = await createStores(db).accounts.findByEmail(email);
   if (!account) return undefined;
-  const web = backofficeWebStore(db);
+  // In demo mode there is always a key: the setting's, or one drawn for this process.
+  const web = backofficeWebStore(db, { key: settings.backofficeKey });
   const held = await web.totp(account.id);
   if (held?.confirmed) return { email, secret: held.secret };
   const secret = newTotpSecret();

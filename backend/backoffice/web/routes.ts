@@ -39,7 +39,7 @@ declare module 'fastify' {
 
 export interface BackofficeWebOptions {
   db: Db;
-  settings: Pick<BackendSettings, 'publicUrl'>;
+  settings: Pick<BackendSettings, 'publicUrl' | 'backofficeKey'>;
   provider: Provider;
   now?: () => Date;
   idleMinutes?: number;
@@ -56,7 +56,12 @@ export function backofficeWebRoutes(options: BackofficeWebOptions) {
     const web = backofficeWebStore(options.db, {
       now: options.now,
       idleMinutes: options.idleMinutes ?? maxIdleMinutes,
+      key: options.settings.backofficeKey,
+      warn: (message) => app.log.warn(message),
     });
+    // Without the key no authenticator secret is set up or checked: nobody passes the second step.
+    const noKeyPage = () => page('Your code', notice(signInTexts.noKey));
+    const hasKey = options.settings.backofficeKey !== undefined;
     const listings = backofficeListings(options.db);
     const secureOf = (request: FastifyRequest) =>
       request.protocol === 'https' || options.settings.publicUrl.startsWith('https:');
@@ -121,6 +126,7 @@ export function backofficeWebRoutes(options: BackofficeWebOptions) {
       const session = await sessionOf(request);
       if (!session) return reply.redirect('/backoffice/');
       if (session.stage === 'signed-in') return reply.redirect('/backoffice/');
+      if (!hasKey) return sendPage(reply, 503, noKeyPage());
       const totp = await web.totp(session.account.id);
       const setUp = totp?.confirmed ? undefined : await web.pendingSecret(session.account.id);
       return sendPage(reply, 200, await secondFactorPage(session, setUp));
@@ -133,6 +139,7 @@ export function backofficeWebRoutes(options: BackofficeWebOptions) {
         return sendPage(reply, 403, signInPage(formToken(request, reply, secureOf(request)), signInTexts.ended));
       if (!sameToken(session.csrf, formValue(request, 'csrf')))
         return sendPage(reply, 403, page('Your code', notice(signInTexts.expiredForm)));
+      if (!hasKey) return sendPage(reply, 503, noKeyPage());
       const { account } = session;
       const wait = await limits.admit(request.ip, account.email);
       if (wait) return sendPage(reply.header('retry-after', String(wait)), 429, tooManyPage());

@@ -17,6 +17,8 @@ export const signInTexts = {
   badCode: 'That code is not right. Type the 6 digits your authenticator app shows now.',
   expiredForm: 'This form has expired. Please try again.',
   ended: 'Your back-office session has ended. Please sign in again.',
+  noKey:
+    'The second step cannot be set up or checked: the back office needs KAROVA_BACKOFFICE_KEY (32 random bytes in base64) in its settings. Ask whoever runs the backend to set it.',
   setUp:
     'Scan this QR code with an authenticator app (or type the key below into it), then type the 6-digit code it shows to finish setting up.',
 } as const;

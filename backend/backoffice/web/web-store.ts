@@ -1,7 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, type KeyObject, randomBytes } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 import type { Account } from '../../accounts/account.ts';
 import type { Db } from '../../db/db.ts';
+import { isSealed, seal, unseal } from './sealed-secret.ts';
 
 /** RFC 6238 as authenticator apps read it: SHA-1, six digits, 30-second steps, one step either side. */
 export const totpShape = { algorithm: 'SHA1', digits: 6, period: 30 } as const;
@@ -44,8 +45,45 @@ export function totpOf(secret: string, label: string) {
 
 export const newTotpSecret = () => new OTPAuth.Secret({ size: 20 }).base32;
 
-export function backofficeWebStore(db: Db, options: { idleMinutes?: number; now?: () => Date } = {}) {
+export interface BackofficeWebStoreOptions {
+  idleMinutes?: number;
+  now?: () => Date;
+  /** KAROVA_BACKOFFICE_KEY (or demo mode's key for the process): authenticator secrets are sealed with it. */
+  key?: KeyObject;
+  /** Where a secret that does not open is told, without the value. */
+  warn?: (message: string) => void;
+}
+
+export function backofficeWebStore(db: Db, options: BackofficeWebStoreOptions = {}) {
   const now = options.now ?? (() => new Date());
+  const keyOf = () => {
+    if (!options.key) throw new Error('The back office needs KAROVA_BACKOFFICE_KEY for authenticator secrets');
+    return options.key;
+  };
+  const warn = options.warn ?? ((message: string) => console.warn(message));
+
+  /** The stored row with its secret opened; undefined when there is none or it does not open with the key. */
+  async function storedTotp(accountId: number) {
+    const key = keyOf();
+    const row = await db.one<{ secret: string; confirmedAt: string | null; lastStep: number }>(
+      'SELECT secret, confirmed_at AS "confirmedAt", last_step AS "lastStep" FROM backoffice_totp WHERE account_id = ?',
+      [accountId],
+    );
+    if (!row) return undefined;
+    const secret = unseal(key, row.secret);
+    if (secret === undefined) {
+      warn(`The authenticator secret of account ${accountId} does not open with KAROVA_BACKOFFICE_KEY: set up again`);
+      return { opened: false as const, stored: row.secret };
+    }
+    return {
+      opened: true as const,
+      stored: row.secret,
+      secret,
+      confirmed: row.confirmedAt !== null,
+      lastStep: row.lastStep,
+    };
+  }
+
   const idleMs = Math.min(options.idleMinutes ?? maxIdleMinutes, maxIdleMinutes) * 60_000;
   const account = `a.id, a.username, a.email, a.name, a.phone, a.role, a.status, a.created_at AS "createdAt"`;
 
@@ -104,19 +142,26 @@ export function backofficeWebStore(db: Db, options: { idleMinutes?: number; now?
     /** Every back-office session of the account, on every device. */
     endSessionsOf: (accountId: number) => db.run('DELETE FROM backoffice_sessions WHERE account_id = ?', [accountId]),
 
+    /** Undefined when none is set up, or when the stored one does not open with the key: set up again. */
     async totp(accountId: number): Promise<{ secret: string; confirmed: boolean; lastStep: number } | undefined> {
-      const row = await db.one<{ secret: string; confirmedAt: string | null; lastStep: number }>(
-        'SELECT secret, confirmed_at AS "confirmedAt", last_step AS "lastStep" FROM backoffice_totp WHERE account_id = ?',
-        [accountId],
-      );
-      return row && { secret: row.secret, confirmed: row.confirmedAt !== null, lastStep: row.lastStep };
+      const held = await storedTotp(accountId);
+      return held?.opened ? { secret: held.secret, confirmed: held.confirmed, lastStep: held.lastStep } : undefined;
     },
 
     /** A secret not yet confirmed by a code: kept until one is, so the QR shown stays the same. */
     async pendingSecret(accountId: number): Promise<string> {
+      const key = keyOf();
       await db.run(
         'INSERT INTO backoffice_totp (account_id, secret) VALUES (?, ?) ON CONFLICT (account_id) DO NOTHING',
-        [accountId, newTotpSecret()],
+        [accountId, seal(key, newTotpSecret())],
+      );
+      const held = await storedTotp(accountId);
+      if (held?.opened) return held.secret;
+      // One that does not open counts as none: a new one in its place, still to be confirmed. Conditional,
+      // so two pages opened at once end on the same secret.
+      await db.run(
+        'UPDATE backoffice_totp SET secret = ?, confirmed_at = NULL, last_step = 0 WHERE account_id = ? AND secret = ?',
+        [seal(key, newTotpSecret()), accountId, held!.stored],
       );
       return (await this.totp(accountId))!.secret;
     },
@@ -126,7 +171,7 @@ export function backofficeWebStore(db: Db, options: { idleMinutes?: number; now?
       await db.run(
         `INSERT INTO backoffice_totp (account_id, secret, confirmed_at) VALUES (?, ?, ?)
          ON CONFLICT (account_id) DO UPDATE SET secret = excluded.secret, confirmed_at = excluded.confirmed_at, last_step = 0`,
-        [accountId, secret, now().toISOString()],
+        [accountId, seal(keyOf(), secret), now().toISOString()],
       );
     },
 
@@ -135,16 +180,20 @@ export function backofficeWebStore(db: Db, options: { idleMinutes?: number; now?
      * used before: a code seen over a shoulder cannot be used again. The first good code confirms the secret.
      */
     async checkCode(accountId: number, label: string, code: string): Promise<boolean> {
-      const stored = await this.totp(accountId);
-      if (!stored || !/^\d{6}$/.test(code)) return false;
+      const held = await storedTotp(accountId);
+      if (!held?.opened || !/^\d{6}$/.test(code)) return false;
       const timestamp = now().getTime();
-      const delta = totpOf(stored.secret, label).validate({ token: code, timestamp, window: totpWindow });
+      const delta = totpOf(held.secret, label).validate({ token: code, timestamp, window: totpWindow });
       if (delta === null) return false;
       const step = Math.floor(timestamp / 1000 / totpShape.period) + delta;
-      // Taking the step is conditional, so the same code sent twice at once passes once.
+      // An older database's clear secret is sealed with this write.
+      const sealed = isSealed(held.stored) ? held.stored : seal(keyOf(), held.secret);
+      // Taking the step is conditional, so the same code sent twice at once passes once, and only for the
+      // secret it was checked against.
       const taken = await db.run(
-        'UPDATE backoffice_totp SET last_step = ?, confirmed_at = COALESCE(confirmed_at, ?) WHERE account_id = ? AND last_step < ?',
-        [step, now().toISOString(), accountId, step],
+        `UPDATE backoffice_totp SET last_step = ?, confirmed_at = COALESCE(confirmed_at, ?), secret = ?
+         WHERE account_id = ? AND last_step < ? AND secret = ?`,
+        [step, now().toISOString(), sealed, accountId, step, held.stored],
       );
       return taken.changes === 1;
     },
