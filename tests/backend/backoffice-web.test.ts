@@ -608,3 +608,133 @@ describe('back-office order search', () => {
     expect(await found(older.split('?')[1]!.replaceAll('&amp;', '&'))).toEqual(newestFirst(ids).slice(50));
   });
 });
+
+describe('back-office authenticator secrets at rest', () => {
+  const storedSecret = async (b: Awaited<ReturnType<typeof backend>>) =>
+    (await b.db.one<{ secret: string }>('SELECT secret FROM backoffice_totp'))!.secret;
+  /** The password typed; returns the tab waiting for its code and the second-factor page. */
+  async function passwordTyped(app: FastifyInstance) {
+    const tab = browser(app);
+    await tab.get('/backoffice/');
+    expect((await tab.post('/backoffice/sign-in', { email: admin.email, password: admin.password })).statusCode).toBe(
+      303,
+    );
+    return { tab, page: await tab.get('/backoffice/second-factor') };
+  }
+
+  it('stores the secret sealed, never its base32, and a code from the secret still signs in', async () => {
+    const b = await backend();
+    await b.stores.accounts.create(admin);
+    const { key } = await signedIn(b);
+    const stored = await storedSecret(b);
+    expect(stored).toMatch(/^v1:[\w-]+:[\w-]+:[\w-]+$/);
+    expect(stored).not.toContain(key);
+    expect(stored.toUpperCase()).not.toContain(key.slice(0, 8));
+    // A later sign-in opens it again: the code alone is asked.
+    b.clock.now += 60_000;
+    const { tab, page } = await passwordTyped(b.app);
+    expect(page.body).not.toContain('class="secret"');
+    expect((await tab.post('/backoffice/second-factor', { code: codeAt(key, b.clock.now) })).statusCode).toBe(303);
+  });
+
+  it("reads an older database's clear secret and seals it with the next write", async () => {
+    const b = await backend();
+    const account = await b.stores.accounts.create(admin);
+    const key = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+    await b.db.run('INSERT INTO backoffice_totp (account_id, secret, confirmed_at) VALUES (?, ?, ?)', [
+      account.id,
+      key,
+      '2026-01-01T00:00:00.000Z',
+    ]);
+    const { tab, page } = await passwordTyped(b.app);
+    expect(page.body).not.toContain('class="secret"');
+    expect(await storedSecret(b)).toBe(key);
+    expect((await tab.post('/backoffice/second-factor', { code: codeAt(key, b.clock.now) })).statusCode).toBe(303);
+    const sealed = await storedSecret(b);
+    expect(sealed).toMatch(/^v1:/);
+    expect(sealed).not.toContain(key);
+    b.clock.now += 60_000;
+    const next = await passwordTyped(b.app);
+    expect((await next.tab.post('/backoffice/second-factor', { code: codeAt(key, b.clock.now) })).statusCode).toBe(303);
+  });
+
+  it.each([
+    ['another key', async () => Buffer.alloc(32, 9).toString('base64')],
+    ['a tampered value', async () => undefined],
+  ])('with %s the administrator sets up again, nothing crashes, and the value is not logged', async (_name, keyOf) => {
+    const b = await backend();
+    await b.stores.accounts.create(admin);
+    const { key: oldKey } = await signedIn(b);
+    const otherKey = await keyOf();
+    if (!otherKey) {
+      const stored = await storedSecret(b);
+      const flipped = `${stored.slice(0, -2)}${stored.at(-2) === 'A' ? 'B' : 'A'}${stored.at(-1)}`;
+      await b.db.run('UPDATE backoffice_totp SET secret = ?', [flipped]);
+    }
+    const broken = await storedSecret(b);
+    const app = otherKey
+      ? await buildApp({
+          db: b.db,
+          settings: testSettings({ KAROVA_BACKOFFICE_KEY: otherKey }),
+          now: () => new Date(b.clock.now),
+        })
+      : b.app;
+    const warned = vi.spyOn(app.log, 'warn');
+    b.clock.now += 60_000;
+    const { tab, page } = await passwordTyped(app);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Set up your second step');
+    const newKey = /class="secret">([A-Z2-7]+)</.exec(page.body)![1]!;
+    expect(newKey).not.toBe(oldKey);
+    expect(warned).toHaveBeenCalled();
+    for (const [message] of warned.mock.calls) {
+      expect(String(message)).not.toContain(broken);
+      expect(String(message)).not.toContain(oldKey);
+    }
+    expect((await tab.post('/backoffice/second-factor', { code: codeAt(oldKey, b.clock.now) })).statusCode).toBe(401);
+    expect((await tab.post('/backoffice/second-factor', { code: codeAt(newKey, b.clock.now) })).statusCode).toBe(303);
+    expect(await storedSecret(b)).not.toBe(broken);
+  });
+
+  it('without KAROVA_BACKOFFICE_KEY outside demo mode refuses the second step with a clear text', async () => {
+    const b = await backend({ KAROVA_BACKOFFICE_KEY: '' });
+    await b.stores.accounts.create(admin);
+    const { tab, page } = await passwordTyped(b.app);
+    expect(page.statusCode).toBe(503);
+    expect(page.body).toContain(signInTexts.noKey);
+    expect(signInTexts.noKey).toContain('KAROVA_BACKOFFICE_KEY');
+    const code = await tab.post('/backoffice/second-factor', { code: '123456' });
+    expect(code.statusCode).toBe(503);
+    expect(code.body).toContain(signInTexts.noKey);
+    expect(await b.db.all('SELECT account_id FROM backoffice_totp')).toEqual([]);
+    expect((await tab.get('/backoffice/orders')).statusCode).toBe(302);
+  });
+
+  it('in demo mode without the setting draws a key per process, and the demo key again at each start', async () => {
+    const b = await backend({ KAROVA_DEMO: '1', KAROVA_BACKOFFICE_KEY: '' });
+    const starts = [
+      testSettings({ KAROVA_DEMO: '1', KAROVA_BACKOFFICE_KEY: '' }),
+      testSettings({ KAROVA_DEMO: '1', KAROVA_BACKOFFICE_KEY: '' }),
+    ];
+    expect(starts.map((s) => s.backofficeKeyFrom)).toEqual(['process', 'process']);
+    const first = await demoAdminSecret(b.db, starts[0]!);
+    expect(await demoAdminSecret(b.db, starts[0]!)).toEqual(first);
+    const second = await demoAdminSecret(b.db, starts[1]!);
+    expect(second?.secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect(second?.secret).not.toBe(first?.secret);
+  });
+
+  it.each(['short', Buffer.alloc(16).toString('base64'), `${Buffer.alloc(32).toString('base64')}x`])(
+    'refuses a key that is not 32 bytes of base64 without showing it (%s)',
+    (key) => {
+      expect(() => testSettings({ KAROVA_BACKOFFICE_KEY: key })).toThrow(
+        /KAROVA_BACKOFFICE_KEY must be 32 random bytes/,
+      );
+      try {
+        testSettings({ KAROVA_BACKOFFICE_KEY: key });
+      } catch (error) {
+        expect(String(error)).not.toContain(key);
+      }
+    },
+  );
+});

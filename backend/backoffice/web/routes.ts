@@ -137,9 +137,9 @@ export function backofficeWebRoutes(options: BackofficeWebOptions) {
       const session = await web.session(token);
       if (session?.stage !== 'second-factor')
         return sendPage(reply, 403, signInPage(formToken(request, reply, secureOf(request)), signInTexts.ended));
+      if (!hasKey) return sendPage(reply, 503, noKeyPage());
       if (!sameToken(session.csrf, formValue(request, 'csrf')))
         return sendPage(reply, 403, page('Your code', notice(signInTexts.expiredForm)));
-      if (!hasKey) return sendPage(reply, 503, noKeyPage());
       const { account } = session;
       const wait = await limits.admit(request.ip, account.email);
       if (wait) return sendPage(reply.header('retry-after', String(wait)), 429, tooManyPage());
