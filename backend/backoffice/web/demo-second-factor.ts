@@ -18,7 +18,11 @@ export async function demoAdminSecret(
   const account = await createStores(db).accounts.findByEmail(email);
   if (!account) return undefined;
   // In demo mode there is always a key: the setting's, or one drawn for this process.
-  const web = backofficeWebStore(db, { key: settings.backofficeKey });
+  // A key drawn for this process never opens the last one's secret: expected, so not worth a warning.
+  const web = backofficeWebStore(db, {
+    key: settings.backofficeKey,
+    ...(settings.backofficeKeyFrom === 'process' ? { warn: () => {} } : {}),
+  });
   const held = await web.totp(account.id);
   if (held?.confirmed) return { email, secret: held.secret };
   const secret = newTotpSecret();
