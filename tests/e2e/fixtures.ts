@@ -513,3 +513,21 @@ export async function signInAs(page: Page, who: TestAccount): Promise<void> {
   await expect(page.getByRole('link', { name: 'Buy Internet Data' })).toBeVisible();
   await expect.poll(() => page.evaluate(() => localStorage.getItem('electres_discount'))).not.toBeNull();
 }
+
+/** From the airtime screen to the payment screen, as a customer composes an MTN top-up of ₦1,000. */
+export async function composeAirtime(page: Page, phone = '08031234567'): Promise<void> {
+  await page.goto('/airtime.html');
+  await page.getByRole('button', { name: 'MTN' }).click();
+  await page.getByPlaceholder('Phone Number').fill(phone);
+  await page.getByPlaceholder('Top-up Amount').fill('1000');
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await page.getByRole('button', { name: 'CONTINUE TO PAY' }).click();
+  await expect(page).toHaveURL(/payment\.html$/);
+}
+
+/** The account's orders as the back office lists them. */
+export const ordersOf = async (backoffice: (...args: string[]) => Promise<string>, who: TestAccount) =>
+  JSON.parse(await backoffice('orders', 'list', '--json', '--email', who.email)) as Array<{
+    id: number;
+    status: string;
+  }>;

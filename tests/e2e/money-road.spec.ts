@@ -1,20 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, signInAs, type TestAccount, test } from './fixtures.ts';
+import { composeAirtime, expect, ordersOf, signInAs, test } from './fixtures.ts';
 
 const UNKNOWN =
   'We could not confirm the outcome of your order. Please check your wallet history before you try again.';
 const wallet = (page: Page) => page.getByRole('button', { name: 'Pay with Wallet' });
-
-/** From the airtime screen to the payment screen, as a customer composes an order. */
-async function composeAirtime(page: Page, phone: string) {
-  await page.goto('/airtime.html');
-  await page.getByRole('button', { name: 'MTN' }).click();
-  await page.getByPlaceholder('Phone Number').fill(phone);
-  await page.getByPlaceholder('Top-up Amount').fill('1000');
-  await page.getByRole('button', { name: 'CONTINUE' }).click();
-  await page.getByRole('button', { name: 'CONTINUE TO PAY' }).click();
-  await expect(page).toHaveURL(/payment\.html$/);
-}
 
 const historyRows = async (page: Page) => {
   await page.goto('/history.html');
@@ -22,12 +11,6 @@ const historyRows = async (page: Page) => {
   await expect(rows.first()).toBeVisible();
   return rows.evaluateAll((all) => all.map((row) => [...row.querySelectorAll('td')].map((td) => td.textContent)));
 };
-
-const ordersOf = async (backoffice: (...args: string[]) => Promise<string>, who: TestAccount) =>
-  JSON.parse(await backoffice('orders', 'list', '--json', '--email', who.email)) as Array<{
-    id: number;
-    status: string;
-  }>;
 
 test('a double tap pays once; a reload of the paid order says so and leads to the history', async ({
   page,

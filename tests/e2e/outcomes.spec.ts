@@ -1,5 +1,5 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { expect, signInAs, type TestAccount, test } from './fixtures.ts';
+import { composeAirtime, expect, ordersOf, signInAs, type TestAccount, test } from './fixtures.ts';
 
 const ORDER_PATH = '/karova-services-page-template/';
 const CHECKING =
@@ -8,19 +8,6 @@ const SESSION_ENDED =
   'Your session has ended (your password was changed, or you were away too long). Please sign in again.';
 const wallet = (page: Page) => page.getByRole('button', { name: 'Pay with Wallet' });
 const bankDeposit = (page: Page) => page.getByRole('button', { name: 'Bank Deposit/Transfer' });
-
-async function composeAirtime(page: Page, phone: string) {
-  await page.goto('/airtime.html');
-  await page.getByRole('button', { name: 'MTN' }).click();
-  await page.getByPlaceholder('Phone Number').fill(phone);
-  await page.getByPlaceholder('Top-up Amount').fill('1000');
-  await page.getByRole('button', { name: 'CONTINUE' }).click();
-  await page.getByRole('button', { name: 'CONTINUE TO PAY' }).click();
-  await expect(page).toHaveURL(/payment\.html$/);
-}
-
-const ordersOf = async (backoffice: (...args: string[]) => Promise<string>, who: TestAccount) =>
-  JSON.parse(await backoffice('orders', 'list', '--json', '--email', who.email)) as Array<{ status: string }>;
 
 /**
  * Orders reach the reference backend, which takes them; the first `lost` answers are dropped on

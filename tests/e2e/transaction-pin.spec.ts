@@ -1,5 +1,14 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, fieldNames, fieldsOf, signInAs, type TestAccount, test } from './fixtures.ts';
+import {
+  composeAirtime,
+  expect,
+  fieldNames,
+  fieldsOf,
+  ordersOf,
+  signInAs,
+  type TestAccount,
+  test,
+} from './fixtures.ts';
 
 const PIN_SET = 'Your transaction PIN is set. You will be asked for it whenever money leaves your wallet.';
 const RECEIPT = 'Thank you. Your order has been received.';
@@ -27,16 +36,6 @@ async function setPin(page: Page, user: TestAccount, pin = '2580') {
   await expect(page.getByRole('status')).toHaveText(PIN_SET);
 }
 
-async function composeAirtime(page: Page) {
-  await page.goto('/airtime.html');
-  await page.getByRole('button', { name: 'MTN' }).click();
-  await page.getByPlaceholder('Phone Number').fill('08031234567');
-  await page.getByPlaceholder('Top-up Amount').fill('1000');
-  await page.getByRole('button', { name: 'CONTINUE' }).click();
-  await page.getByRole('button', { name: 'CONTINUE TO PAY' }).click();
-  await expect(page).toHaveURL(/payment\.html$/);
-}
-
 /** The fields of a multipart request the app sent, in order. */
 async function sentFields(request: Request): Promise<Array<[string, string]>> {
   const body = new Response(new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0)), {
@@ -44,9 +43,6 @@ async function sentFields(request: Request): Promise<Array<[string, string]>> {
   });
   return [...(await body.formData()).entries()].map(([name, value]) => [name, String(value)]);
 }
-
-const ordersOf = async (backoffice: (...args: string[]) => Promise<string>, who: TestAccount) =>
-  JSON.parse(await backoffice('orders', 'list', '--json', '--email', who.email)) as Array<{ status: string }>;
 
 test('set from the side panel with the password, bad PINs refused; then a wallet payment asks it on the pad', async ({
   page,
