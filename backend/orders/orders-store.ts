@@ -148,6 +148,23 @@ function aroundId(describe: (id: number) => string): { before: string; after: st
   return describe(12) === `${around.before}12${around.after}` ? around : undefined;
 }
 
+/** An order's own columns, from account_id to payable_kobo, in the order both inserts name them. */
+const orderValues = (order: NewOrder): SqlValue[] => [
+  order.accountId,
+  order.namedId,
+  order.service,
+  order.pay,
+  order.role,
+  order.operator,
+  order.phone,
+  order.plan,
+  order.cardNo,
+  order.meterType,
+  order.customerName,
+  order.faceKobo,
+  order.payableKobo,
+];
+
 interface Delivery {
   id: number;
   reference: string;
@@ -176,19 +193,7 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     if (claim) await requests.claim(q, claim);
     const reference = claim?.key.reference ?? '';
     const written = await q.one<{ id: number; createdAt: string; updatedAt: string }>(insertOrderSql, [
-      order.accountId,
-      order.namedId,
-      order.service,
-      order.pay,
-      order.role,
-      order.operator,
-      order.phone,
-      order.plan,
-      order.cardNo,
-      order.meterType,
-      order.customerName,
-      order.faceKobo,
-      order.payableKobo,
+      ...orderValues(order),
       status,
       reason,
       reference,
@@ -235,19 +240,7 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       kobo,
       around.before,
       around.after,
-      order.accountId,
-      order.namedId,
-      order.service,
-      order.pay,
-      order.role,
-      order.operator,
-      order.phone,
-      order.plan,
-      order.cardNo,
-      order.meterType,
-      order.customerName,
-      order.faceKobo,
-      kobo,
+      ...orderValues(order),
       claim?.key.reference ?? '',
       requestId,
       order.planCode ?? '',
