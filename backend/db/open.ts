@@ -30,6 +30,9 @@ export async function openDatabase(location: string | DatabaseLocation): Promise
   if (!inMemory) mkdirSync(dirname(where.path), { recursive: true });
   const raw = new Database(where.path);
   if (!inMemory) raw.pragma('journal_mode = WAL');
+  // A committed debit survives a power cut, not only a crash. Set at every open: a file already in WAL
+  // mode would otherwise open with this build's WAL default, NORMAL, which flushes only at checkpoints.
+  raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   // The back-office tool may write while the server runs.
   raw.pragma('busy_timeout = 5000');

@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { UniqueViolation } from '../../backend/db/db.ts';
+import { openDatabase } from '../../backend/db/open.ts';
 import { numberedPlaceholders, transactionAttempts } from '../../backend/db/postgres.ts';
+import { sqliteHandle } from '../../backend/db/sqlite.ts';
 import { createStores } from '../../backend/db/stores.ts';
 import { ada, sharedTestDatabase, testDatabase, testEngine } from './fixtures.ts';
 
@@ -93,6 +98,20 @@ describe('the database adapter', () => {
     await db.run(add, ['mtn']);
     await expect(db.run(add, ['mtn'])).rejects.toBeInstanceOf(UniqueViolation);
     await expect(db.transaction((tx) => tx.run(add, ['mtn']))).rejects.toBeInstanceOf(UniqueViolation);
+  });
+
+  it.runIf(testEngine === 'sqlite')('waits for the disk at every commit, also when the file is opened again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karova-sync-'));
+    try {
+      for (let open = 0; open < 2; open++) {
+        const db = await openDatabase(join(dir, 'karova.db'));
+        // 2 is FULL: the WAL is flushed at each commit.
+        expect(sqliteHandle(db).pragma('synchronous', { simple: true })).toBe(2);
+        await db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
