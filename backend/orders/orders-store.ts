@@ -10,7 +10,7 @@ import {
 import { postEntry } from '../ledger/wallet.ts';
 import { walletQueue } from '../ledger/wallet-queue.ts';
 import { orderDeliveredNotice, orderDepositRefusedNotice, orderFailedNotice } from '../outbox/customer-notices.ts';
-import { checkedNotice, type NoticeValues, noticeInsertSql, notifyCustomer } from '../outbox/notices.ts';
+import { checkedNotice, type NoticeValues, noticeInsertSql, notifyCustomer, queueNotice } from '../outbox/notices.ts';
 import type { NewOrder, Order, OrderStatus } from './order.ts';
 import { clipped } from './order-request.ts';
 
@@ -20,6 +20,11 @@ const rowColumns = `id, account_id AS "accountId", service, pay, role, operator,
   payable_kobo AS "payableKobo", status, reason, debit_entry_id AS "debitEntryId",
   refund_entry_id AS "refundEntryId", provider_reference AS "providerReference", voucher, reference,
   request_id AS "requestId", plan_code AS "planCode", units, created_at AS "createdAt", updated_at AS "updatedAt"`;
+
+const deliveredSqliteSet = `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, units = ?,
+  updated_at = ? WHERE id = ? AND status = 'processing'`;
+const deliveredSqliteSql = `${deliveredSqliteSet} RETURNING ${rowColumns}`;
+const deliveredSqliteSlimSql = `${deliveredSqliteSet} RETURNING debit_entry_id AS "debitEntryId"`;
 
 /** What an insert returns beyond what it was given: the rest of the row is built from the order sent. */
 const writtenColumns = 'id, created_at AS "createdAt", updated_at AS "updatedAt"';
@@ -174,10 +179,11 @@ interface Delivery {
   /** The reply to keep for the order's reference, written with the delivery. */
   answer?: { key: RequestKey; reply: Reply };
   /**
-   * PostgreSQL: the customer's notice, built before the write from the order the caller had; null when
-   * the outbox would refuse it, undefined when it is built from the row the delivery returns.
+   * The customer's notice, built before the write from the order the caller had, for its account; null
+   * when the outbox would refuse it, undefined when it is built from the row the delivery returns.
    */
   notice?: NoticeValues | null;
+  accountId?: number;
 }
 
 export function ordersStore(db: Db, requests: MoneyRequestsStore) {
@@ -273,15 +279,20 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       }
       taken = await q.one<Omit<Order, 'email'>>(deliverySqlOf(Boolean(answer), 'after'), params);
     } else {
+      const { notice, accountId } = delivery;
       // The status test takes the order: a second settling, here or in another process, finds nothing.
+      // With the caller's order only the debit comes back; the notice was built from that order.
       taken = await q.one<Omit<Order, 'email'>>(
-        `UPDATE orders SET status = 'delivered', provider_reference = ?, voucher = ?, units = ?, updated_at = ?
-         WHERE id = ? AND status = 'processing' RETURNING ${rowColumns}`,
+        notice === undefined ? deliveredSqliteSql : deliveredSqliteSlimSql,
         [reference, voucher, units, when, id],
       );
       if (!taken) return false;
       if (taken.debitEntryId !== null) await entryStatus(q, 'delivered', taken.debitEntryId);
       if (answer) await requests.answer(answer.key, answer.reply, q);
+      if (notice !== undefined) {
+        if (notice && accountId !== undefined) await queueNotice(q, accountId, notice);
+        return true;
+      }
     }
     if (!taken) return false;
     // The customer's notice is queued in the delivery's own transaction: once, and only if it was made.
@@ -290,15 +301,15 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
   };
 
   /**
-   * PostgreSQL: the delivered order's notice built from the order the caller had, as the delivery will
-   * write it; null when the outbox would refuse it (dropped, the delivery goes on), undefined when the
-   * caller had no order (or no account) and the notice is built from the row the delivery returns.
+   * The delivered order's notice built from the order the caller had, as the delivery will write it;
+   * null when the outbox would refuse it (dropped, the delivery goes on), undefined when the caller had
+   * no order (or no account) and the notice is built from the row the delivery returns.
    */
   const noticeOf = (
     order: Omit<Order, 'email'> | undefined,
     { reference, voucher, units = '', at: when }: Omit<Delivery, 'id'>,
   ) => {
-    if (db.engine !== 'postgres' || !order || order.accountId === null) return undefined;
+    if (!order || order.accountId === null) return undefined;
     const delivered = {
       ...order,
       status: 'delivered' as const,
@@ -319,7 +330,8 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
     const batch = waiting;
     waiting = [];
     try {
-      const alone = batch.length === 1 && batch[0]!.notice !== undefined;
+      // Only PostgreSQL's delivery is one statement; SQLite's several always take a transaction.
+      const alone = db.engine === 'postgres' && batch.length === 1 && batch[0]!.notice !== undefined;
       const outcomes = alone
         ? [await deliverOn(db, batch[0]!)]
         : await db.transaction(async (tx) => {
@@ -410,7 +422,8 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
         const settle = (outcome: boolean | Error) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
         if (!waiting.length) setImmediate(writeDeliveries);
         const notice = noticeOf(order, { reference, voucher, units, at: when });
-        waiting.push({ id, reference, voucher, units, at: when, answer, notice, settle });
+        const accountId = order?.accountId ?? undefined;
+        waiting.push({ id, reference, voucher, units, at: when, answer, notice, accountId, settle });
       });
     },
 

@@ -86,10 +86,15 @@ export async function notifyCustomer(
   if (accountId === null) return false;
   const values = checkedNotice(accountId, notice);
   if (!values) return false;
+  await queueNotice(tx, accountId, values);
+  return true;
+}
+
+/** Queues a notice already checked (`checkedNotice`) for the account, on `tx`. */
+export async function queueNotice(tx: Queryable, accountId: number, values: NoticeValues): Promise<void> {
   // The account's id stands in each part's FROM, after that part's values.
   if (!values.push) await tx.run(mailAloneSql, [...values.mail, accountId]);
   else await tx.run(mailAndPushAloneSql, [...values.mail, accountId, ...values.push, accountId]);
-  return true;
 }
 
 /** Queues a mail to the administrator, once per key (a day's alert: "push-auth:2026-01-31"). */
