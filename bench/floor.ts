@@ -11,8 +11,9 @@
  * server's CPU per order beside the server's own.
  * --durable makes every PostgreSQL commit wait for the disk. --wallets N spreads the clients' orders over N customers (default: one each); --before DIR adds the
  * endpoint as built in DIR (a checkout of an earlier commit with node_modules) on each engine.
+ * --profile DIR writes a CPU profile of every real backend there (node --cpu-prof), when it stops.
  * Usage: npm run bench:floor -- [--clients 32] [--seconds 5] [--rounds 3] [--wallets N] [--postgres]
- *   [--postgres-only] [--durable] [--processes 3] [--before DIR] [--cpus LIST]
+ *   [--postgres-only] [--durable] [--processes 3] [--before DIR] [--cpus LIST] [--profile DIR]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -51,6 +52,7 @@ const { values } = parseArgs({
     before: { type: 'string' },
     cpus: { type: 'string' },
     durable: { type: 'boolean', default: false },
+    profile: { type: 'string' },
   },
 });
 const clients = Number(values.clients);
@@ -145,7 +147,9 @@ function startFloor(where: string, port: number, name: string, people: Person[],
 async function startReal(where: string, name: string, people: Person[], count = 1, dir?: string): Promise<Target> {
   const backends: Backend[] = [];
   for (let i = 0; i < count; i++)
-    backends.push(await startBackend(where, await freePort(), {}, { cwd: dir, cpus: values.cpus }));
+    backends.push(
+      await startBackend(where, await freePort(), {}, { cwd: dir, cpus: values.cpus, profileDir: values.profile }),
+    );
   return {
     name,
     urls: backends.map((b) => b.url),
@@ -205,6 +209,7 @@ async function round(target: Target, ms: number, admin?: pg.Client, postmaster?:
   const outcomes: Record<string, number> = {};
   if (admin && target.database) await admin.query('SELECT pg_stat_statements_reset()');
   const cpuBefore = cpuOf(target.pids);
+  const clientBefore = process.cpuUsage();
   const dbCpuBefore = target.database ? clusterCpu(postmaster) : undefined;
   const ends = performance.now() + ms;
   let phone = 0;
@@ -232,12 +237,15 @@ async function round(target: Target, ms: number, admin?: pg.Client, postmaster?:
     }),
   );
   for (const agent of agents) agent.destroy();
+  const client = process.cpuUsage(clientBefore);
+  // Near 1, the clients' own process is the limit, not the servers.
+  const clientBusy = (client.user + client.system) / 1000 / ms;
   const cpuAfter = cpuOf(target.pids);
   const dbCpuAfter = target.database ? clusterCpu(postmaster) : undefined;
   const cpu = cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore;
   const dbCpu = dbCpuBefore === undefined || dbCpuAfter === undefined ? undefined : dbCpuAfter - dbCpuBefore;
   const statements = admin && target.database ? await statementFigures(admin, target.database) : undefined;
-  return { samples, outcomes, seconds: ms / 1000, cpu, dbCpu, statements };
+  return { samples, outcomes, seconds: ms / 1000, cpu, dbCpu, statements, clientBusy };
 }
 
 interface Total {
@@ -248,6 +256,7 @@ interface Total {
   dbCpu: number | undefined;
   statements: StatementFigures | undefined;
   perRound: number[];
+  clientBusy: number[];
 }
 
 const add = (a: number | undefined, b: number | undefined) => (a === undefined || b === undefined ? undefined : a + b);
@@ -313,6 +322,7 @@ async function main() {
           dbCpu: 0,
           statements: t.database ? { statements: 0, planMs: 0, execMs: 0 } : undefined,
           perRound: [],
+          clientBusy: [],
         },
       ]),
     );
@@ -329,9 +339,10 @@ async function main() {
           for (const key of Object.keys(total.statements) as Array<keyof StatementFigures>)
             total.statements[key] += result.statements[key];
         total.perRound.push(Math.round(result.samples.length / result.seconds));
+        total.clientBusy.push(result.clientBusy);
         for (const [k, n] of Object.entries(result.outcomes)) total.outcomes[k] = (total.outcomes[k] ?? 0) + n;
         console.log(
-          `  round ${r + 1} ${target.name}: ${Math.round(result.samples.length / result.seconds)} orders/s (load ${machine().loadAverage1m})`,
+          `  round ${r + 1} ${target.name}: ${Math.round(result.samples.length / result.seconds)} orders/s (clients ${Math.round(result.clientBusy * 100)}% of a core, load ${machine().loadAverage1m})`,
         );
       }
     }
@@ -350,6 +361,8 @@ async function main() {
           statementsPerOrder: per(t.statements?.statements, t.samples.length, 1),
           planUsPerOrder: per(t.statements?.planMs, t.samples.length, 1000),
           execUsPerOrder: per(t.statements?.execMs, t.samples.length, 1000),
+          // The clients' process's share of one core: near 1, the clients were the limit.
+          clientsCoreShare: Math.round((t.clientBusy.reduce((a, b) => a + b, 0) / t.clientBusy.length) * 100) / 100,
           outcomes: t.outcomes,
         },
       ]),

@@ -118,6 +118,8 @@ export interface BackendPlace {
   cwd?: string;
   /** CPUs to pin it to, as `taskset -c` takes them. */
   cpus?: string;
+  /** Where to write a CPU profile of it (node --cpu-prof), read when it stops. */
+  profileDir?: string;
 }
 
 /**
@@ -130,7 +132,8 @@ export function startBackend(
   env: Record<string, string> = {},
   place: BackendPlace = {},
 ): Promise<Backend> {
-  const args = ['--import', 'tsx', 'backend/main.ts'];
+  const profile = place.profileDir ? ['--cpu-prof', '--cpu-prof-dir', place.profileDir] : [];
+  const args = [...profile, '--import', 'tsx', 'backend/main.ts'];
   const [command, argv] = place.cpus
     ? ['taskset', ['-c', place.cpus, process.execPath, ...args]]
     : [process.execPath, args];
