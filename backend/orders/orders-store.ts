@@ -282,10 +282,13 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       const { notice, accountId } = delivery;
       // The status test takes the order: a second settling, here or in another process, finds nothing.
       // With the caller's order only the debit comes back; the notice was built from that order.
-      taken = await q.one<Omit<Order, 'email'>>(
-        notice === undefined ? deliveredSqliteSql : deliveredSqliteSlimSql,
-        [reference, voucher, units, when, id],
-      );
+      taken = await q.one<Omit<Order, 'email'>>(notice === undefined ? deliveredSqliteSql : deliveredSqliteSlimSql, [
+        reference,
+        voucher,
+        units,
+        when,
+        id,
+      ]);
       if (!taken) return false;
       if (taken.debitEntryId !== null) await entryStatus(q, 'delivered', taken.debitEntryId);
       if (answer) await requests.answer(answer.key, answer.reply, q);

@@ -100,19 +100,22 @@ describe('the database adapter', () => {
     await expect(db.transaction((tx) => tx.run(add, ['mtn']))).rejects.toBeInstanceOf(UniqueViolation);
   });
 
-  it.runIf(testEngine === 'sqlite')('waits for the disk at every commit, also when the file is opened again', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'karova-sync-'));
-    try {
-      for (let open = 0; open < 2; open++) {
-        const db = await openDatabase(join(dir, 'karova.db'));
-        // 2 is FULL: the WAL is flushed at each commit.
-        expect(sqliteHandle(db).pragma('synchronous', { simple: true })).toBe(2);
-        await db.close();
+  it.runIf(testEngine === 'sqlite')(
+    'waits for the disk at every commit, also when the file is opened again',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'karova-sync-'));
+      try {
+        for (let open = 0; open < 2; open++) {
+          const db = await openDatabase(join(dir, 'karova.db'));
+          // 2 is FULL: the WAL is flushed at each commit.
+          expect(sqliteHandle(db).pragma('synchronous', { simple: true })).toBe(2);
+          await db.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   it.each([
     ['SELECT ? , ?', 'SELECT $1 , $2'],
