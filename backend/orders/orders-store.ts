@@ -330,18 +330,22 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
   // statement needs no transaction around it.
   let waiting: Array<Delivery & { settle: (outcome: boolean | Error) => void }> = [];
   const writeDeliveries = async () => {
-    const batch = waiting;
+    let batch = waiting;
     waiting = [];
+    if (db.engine === 'postgres') {
+      // A delivery that is one statement needs no transaction: each goes at once on a connection of its
+      // own, instead of waiting behind the others' round trips on one.
+      for (const delivery of batch.filter((d) => d.notice !== undefined))
+        deliverOn(db, delivery).then(delivery.settle, delivery.settle);
+      batch = batch.filter((d) => d.notice === undefined);
+      if (!batch.length) return;
+    }
     try {
-      // Only PostgreSQL's delivery is one statement; SQLite's several always take a transaction.
-      const alone = db.engine === 'postgres' && batch.length === 1 && batch[0]!.notice !== undefined;
-      const outcomes = alone
-        ? [await deliverOn(db, batch[0]!)]
-        : await db.transaction(async (tx) => {
-            const out: boolean[] = [];
-            for (const delivery of batch) out.push(await deliverOn(tx, delivery));
-            return out;
-          });
+      const outcomes = await db.transaction(async (tx) => {
+        const out: boolean[] = [];
+        for (const delivery of batch) out.push(await deliverOn(tx, delivery));
+        return out;
+      });
       for (const [i, delivery] of batch.entries()) delivery.settle(outcomes[i]!);
     } catch (error) {
       for (const delivery of batch) delivery.settle(error as Error);
