@@ -5,8 +5,9 @@
  * On PostgreSQL the transaction locks the wallet row it reads, through a pool as large as the backend's,
  * with named (prepared) statements. On SQLite, `group` shares one commit among the orders of one turn of
  * the event loop: one BEGIN IMMEDIATE … COMMIT per turn, a savepoint per order, every caller answered
- * after the COMMIT; `alone` commits each order on its own.
- * Usage (from bench/floor.ts): tsx bench/floor-server.ts <database file or postgres:// address> <port> [group|alone]
+ * after the COMMIT; `group-full` does the same with `synchronous = FULL`; `alone` commits each order on
+ * its own. Without `group-full` the file's own setting holds: NORMAL for a file already in WAL mode.
+ * Usage (from bench/floor.ts): tsx bench/floor-server.ts <database file or postgres:// address> <port> [group|group-full|alone]
  */
 import { createHash } from 'node:crypto';
 import http from 'node:http';
@@ -107,6 +108,8 @@ function postgresFloor(url: string): Floor {
 function sqliteFloor(file: string): Floor {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // `group-full`: the group commit with each commit waiting for the disk, as the backend commits.
+  if (mode === 'group-full') db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
 
@@ -193,7 +196,7 @@ function sqliteFloor(file: string): Floor {
   return (fields, tokenHash) => {
     const accountId = (session.get(tokenHash, new Date().toISOString()) as { id: number } | undefined)?.id;
     return replyOf(fields, accountId, (kobo) =>
-      mode === 'group' ? grouped(accountId!, fields, kobo) : alone.immediate(accountId!, fields, kobo),
+      mode === 'alone' ? alone.immediate(accountId!, fields, kobo) : grouped(accountId!, fields, kobo),
     );
   };
 }

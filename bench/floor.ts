@@ -1,9 +1,11 @@
 /**
  * Wallet orders against the floor: the real order endpoint and a minimal server doing the least a
  * correct wallet order must do (bench/floor-server.ts), side by side in one run, on copies of one
- * SQLite database, in alternating rounds so both meet the same machine. On SQLite there are two
- * floors: each order committed alone, and the orders of one event-loop turn sharing one commit (as
- * the backend's adapter does); the endpoint is measured against the second. With --postgres the real
+ * SQLite database, in alternating rounds so both meet the same machine. On SQLite there are three
+ * floors: each order committed alone, the orders of one event-loop turn sharing one commit (as the
+ * backend's adapter does), and the same with every commit waiting for the disk (`synchronous = FULL`,
+ * as the backend commits; the other two keep the file's NORMAL); the endpoint is measured against the
+ * second, and against the third beside it. With --postgres the real
  * endpoint and a floor with prepared statements also run on a throwaway PostgreSQL cluster, each on a
  * database of its own, and the real endpoint there is measured against that floor; with
  * --processes N also N backend processes on one database, against one. On PostgreSQL each target's
@@ -279,9 +281,19 @@ async function main() {
     if (withSqlite) {
       const realDb = join(dir, 'real.db');
       const people = await peopleOn(realDb);
-      for (const copy of ['floor', 'group', 'before'].map((n) => join(dir, `${n}.db`))) copyFileSync(realDb, copy);
+      for (const copy of ['floor', 'group', 'group-full', 'before'].map((n) => join(dir, `${n}.db`)))
+        copyFileSync(realDb, copy);
       targets.push(await startFloor(join(dir, 'floor.db'), await freePort(), 'floor', people));
       targets.push(await startFloor(join(dir, 'group.db'), await freePort(), 'floor, group commit', people, 'group'));
+      targets.push(
+        await startFloor(
+          join(dir, 'group-full.db'),
+          await freePort(),
+          'floor, group commit, FULL',
+          people,
+          'group-full',
+        ),
+      );
       targets.push(await startReal(realDb, 'real, SQLite', people));
       if (values.before)
         targets.push(await startReal(join(dir, 'before.db'), 'before, SQLite', people, 1, values.before));
@@ -379,6 +391,13 @@ async function main() {
           {
             ordersPerSOfFloor: ratio(f.ordersPerS, floorOf(name)!.ordersPerS),
             p99OverFloor: ratio(f.latencyMs.p99, floorOf(name)!.latencyMs.p99),
+            // SQLite: against the same floor committing as the backend does, each commit on the disk.
+            ...(figures['floor, group commit, FULL'] && !name.includes('PostgreSQL')
+              ? {
+                  ordersPerSOfFullFloor: ratio(f.ordersPerS, figures['floor, group commit, FULL']!.ordersPerS),
+                  p99OverFullFloor: ratio(f.latencyMs.p99, figures['floor, group commit, FULL']!.latencyMs.p99),
+                }
+              : {}),
           },
         ]),
     );
@@ -395,7 +414,13 @@ async function main() {
         }`,
       );
     for (const [name, v] of Object.entries(versus))
-      console.log(`  ${name}: ${v.ordersPerSOfFloor} of its floor's orders/s, ${v.p99OverFloor}x its p99`);
+      console.log(
+        `  ${name}: ${v.ordersPerSOfFloor} of its floor's orders/s, ${v.p99OverFloor}x its p99${
+          'ordersPerSOfFullFloor' in v
+            ? `; ${v.ordersPerSOfFullFloor} and ${v.p99OverFullFloor}x against the floor with FULL`
+            : ''
+        }`,
+      );
     if (scale !== undefined) console.log(`  ${processes} processes: ${scale}x the orders/s of one`);
     const file = writeResults(
       `floor${withSqlite ? '' : '-postgres'}${wallets === clients ? '' : `-${wallets}-wallets`}`,
