@@ -325,9 +325,9 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
   };
 
   // Deliveries answered in the same turn of the event loop are written in one transaction: one commit
-  // for many orders under load, and each caller still waits for the commit of its own. The delivery and
-  // the customer's notice of it commit together: on PostgreSQL a delivery alone whose notice is in its
-  // statement needs no transaction around it.
+  // for many orders under load (on SQLite, where commits are the cost), and each caller still waits for
+  // the commit of its own. The delivery and the customer's notice of it commit together: on PostgreSQL
+  // a delivery whose notice is in its statement needs no transaction around it, and goes alone.
   let waiting: Array<Delivery & { settle: (outcome: boolean | Error) => void }> = [];
   const writeDeliveries = async () => {
     let batch = waiting;
