@@ -336,7 +336,9 @@ export function ordersStore(db: Db, requests: MoneyRequestsStore) {
       // A delivery that is one statement needs no transaction: each goes at once on a connection of its
       // own, instead of waiting behind the others' round trips on one.
       for (const delivery of batch.filter((d) => d.notice !== undefined))
-        deliverOn(db, delivery).then(delivery.settle, delivery.settle);
+        deliverOn(db, delivery).then(delivery.settle, (error: unknown) =>
+          delivery.settle(error instanceof Error ? error : new Error(String(error))),
+        );
       batch = batch.filter((d) => d.notice === undefined);
       if (!batch.length) return;
     }
